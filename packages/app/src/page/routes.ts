@@ -1,0 +1,27 @@
+/** Every route name the app opens. */
+export const Routes = {
+  root: "/",
+  main: "/main_page",
+  edit: "/edit_page",
+  calender: "/calender_page",
+  search: "/search_page",
+  sign: "/sign_page",
+  chartPie: "/chart_pie_page",
+  about: "/about_page",
+  list: "/list_page",
+  chartBar: "/chart_bar_page",
+  webView: "/web_view_page",
+  feedback: "/feedback_page",
+  support: "/support_page",
+  recycle: "/recycle_page",
+} as const;
+
+export type RouteName = (typeof Routes)[keyof typeof Routes];
+
+/** Text-to-text route arguments; the edit page takes a `Record` instead. */
+export type RouteArgs = Readonly<Record<string, string>>;
+
+/** Props every page component receives from the frame. */
+export interface PageProps<A = unknown> {
+  args?: A;
+}

@@ -1,0 +1,12 @@
+export interface DateTimePickerOptions {
+  /** Where the wheels start. */
+  value: Date;
+  /** Every turn of a wheel, at once. */
+  onChange: (value: Date) => void;
+  onConfirm?: (value: Date) => void;
+  /** Cancelling keeps the last value that `onChange` reported. */
+  onCancel?: () => void;
+}
+
+/** Opens the Chinese date, hour and minute wheel picker over the app. */
+export function showDateTimePicker(_options: DateTimePickerOptions): void {}

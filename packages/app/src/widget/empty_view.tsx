@@ -1,0 +1,3 @@
+export function EmptyView(_props: { text?: string }) {
+  return null;
+}

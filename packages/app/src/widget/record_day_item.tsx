@@ -1,0 +1,5 @@
+import type { RecordDay } from "../api/model.ts";
+
+export function RecordDayItem(_props: { recordDay: RecordDay }) {
+  return null;
+}
