@@ -1,0 +1,36 @@
+import { MemoryAnalyticsChannel } from "./analytics_channel.ts";
+import { type Clock, systemClock } from "./clock.ts";
+import { type DeviceInfoSource, memoryDevice } from "./device.ts";
+import { fetchTransport, type HttpTransport } from "./http.ts";
+import type { Platform, PlatformKind } from "./platform.ts";
+import { MemoryPreferences } from "./preferences.ts";
+import { MemoryStatusBar } from "./status_bar.ts";
+
+export interface MemoryPlatform extends Platform {
+  preferences: MemoryPreferences;
+  statusBar: MemoryStatusBar;
+  analytics: MemoryAnalyticsChannel;
+}
+
+/** A platform held in memory, for tests in node; HTTP defaults to real fetch. */
+export function memoryPlatform(
+  options: {
+    kind?: PlatformKind;
+    preferences?: MemoryPreferences;
+    device?: DeviceInfoSource;
+    http?: HttpTransport;
+    clock?: Clock;
+  } = {},
+): MemoryPlatform {
+  const preferences = options.preferences ?? new MemoryPreferences();
+  return {
+    kind: options.kind ?? "android",
+    preferences,
+    openPreferences: async () => preferences,
+    device: options.device ?? memoryDevice(),
+    statusBar: new MemoryStatusBar(),
+    analytics: new MemoryAnalyticsChannel(),
+    http: options.http ?? fetchTransport(),
+    clock: options.clock ?? systemClock,
+  };
+}
