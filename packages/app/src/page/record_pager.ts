@@ -1,0 +1,132 @@
+import type { JSONModel } from "../api/model.ts";
+import { Record as RecordModel } from "../api/model.ts";
+import { Utils } from "../utils/utils.ts";
+
+/** The part of the API facade the lookup pages use; tests hand in a fake server. */
+export interface LookupApi {
+  post(path: string, data: unknown): Promise<JSONModel>;
+  get(path: string): Promise<JSONModel>;
+}
+
+export const RECORD_LIST_PATH = "/api/record/list";
+export const PAGE_SIZE = 20;
+
+export interface ListReply {
+  records: RecordModel[];
+  total: number;
+  /** Elements in the reply's "list", readable or not: says whether the server had more. */
+  received: number;
+}
+
+export function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+/** The text form of route arguments for the debug log; never throws. */
+export function describeArgs(args: unknown): string {
+  try {
+    return JSON.stringify(args) ?? String(args);
+  } catch {
+    return String(args);
+  }
+}
+
+export function isJsonObject(value: unknown): value is { [key: string]: unknown } {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Reads the records of a list; an element the model refuses is left out rather than losing the rest. */
+export function readRecords(list: unknown[]): RecordModel[] {
+  const records: RecordModel[] = [];
+  for (const element of list) {
+    try {
+      records.push(RecordModel.fromJson(element as never));
+    } catch (error) {
+      Utils.log(`record skipped:${String(error)}`);
+    }
+  }
+  return records;
+}
+
+/** A "/api/record/list" reply, or null when it was refused, its data is not an object or has no "list". */
+export function readListReply(res: JSONModel): ListReply | null {
+  if (res.code === 0) return null;
+  const data: unknown = res.data;
+  if (!isJsonObject(data) || !Array.isArray(data.list)) return null;
+  const records = readRecords(data.list);
+  const total = Number.isInteger(data.total) ? (data.total as number) : data.list.length;
+  return { records, total, received: data.list.length };
+}
+
+/**
+ * The rows of a record list request: the first page replaces them, further pages of the same
+ * request are appended when the view asks for more. A reply to a request that a newer first
+ * page or a reset has overtaken is dropped, so two searches never mix their rows.
+ */
+export class RecordPager {
+  records: RecordModel[] = [];
+  total = 0;
+  private pagesLoaded = 0;
+  private exhausted = true;
+  private busy = false;
+  private generation = 0;
+
+  constructor(
+    private readonly api: LookupApi,
+    private readonly isOpen: () => boolean,
+  ) {}
+
+  /** True while the server counts more rows than the pages received so far. */
+  get hasMore(): boolean {
+    return !this.exhausted && this.pagesLoaded * PAGE_SIZE < this.total;
+  }
+
+  /** Forgets the rows; replies still on their way are dropped. */
+  reset(): void {
+    this.generation++;
+    this.records = [];
+    this.pagesLoaded = 0;
+    this.exhausted = true;
+    this.busy = false;
+  }
+
+  /** Requests page 1; resolves true when the reply was taken (false if refused or overtaken). */
+  async first(request: (page: number) => unknown): Promise<boolean> {
+    this.reset();
+    this.request = request;
+    const generation = this.generation;
+    this.busy = true;
+    const res = await this.api.post(RECORD_LIST_PATH, request(1));
+    if (generation !== this.generation || !this.isOpen()) return false;
+    this.busy = false;
+    const reply = readListReply(res);
+    if (reply === null) return true;
+    this.pagesLoaded = 1;
+    this.exhausted = reply.received === 0;
+    this.total = reply.total;
+    this.records = reply.records;
+    return true;
+  }
+
+  /** Requests the next page once; does nothing while a request runs or when nothing is left. */
+  async more(): Promise<boolean> {
+    if (this.busy || !this.hasMore || !this.isOpen()) return false;
+    const generation = this.generation;
+    this.busy = true;
+    const res = await this.api.post(RECORD_LIST_PATH, this.request(this.pagesLoaded + 1));
+    if (generation !== this.generation || !this.isOpen()) return false;
+    this.busy = false;
+    const reply = readListReply(res);
+    // A failed or empty page ends the paging: retrying on every scroll would repeat the banner.
+    if (reply === null || reply.received === 0) {
+      this.exhausted = true;
+      return true;
+    }
+    this.pagesLoaded++;
+    this.total = reply.total;
+    this.records = [...this.records, ...reply.records];
+    return true;
+  }
+
+  private request: (page: number) => unknown = () => ({});
+}
