@@ -9,4 +9,7 @@ export interface DateTimePickerOptions {
 }
 
 /** Opens the Chinese date, hour and minute wheel picker over the app. */
-export function showDateTimePicker(_options: DateTimePickerOptions): void {}
+export function showDateTimePicker(options: DateTimePickerOptions): void {
+  // The wheels are loaded on first use so they stay out of the start-up bundle.
+  void import("./date_time_picker_sheet.tsx").then((sheet) => sheet.openDateTimeSheet(options));
+}
