@@ -1,0 +1,158 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import cors from "@fastify/cors";
+import fastifyStatic from "@fastify/static";
+import {
+  CODE_REFUSED,
+  generateSalt,
+  HEADER_SALT,
+  HEADER_SIGN,
+  HEADER_TIME,
+  signResponse,
+} from "@tallyfern/protocol";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { type Database, openDatabase } from "./db/database.ts";
+import { migrateToLatest } from "./db/migrations.ts";
+import { ApiError, Msg } from "./errors.ts";
+import { corsOriginAllowed } from "./origins.ts";
+import { registerApi } from "./routes.ts";
+import { loadSettings, SERVER_ROOT, type Settings } from "./settings.ts";
+import { ConsoleSmsSender, type SmsSender } from "./sms/sender.ts";
+import { TencentSmsSender } from "./sms/tencent.ts";
+import { type Clock, systemClock } from "./time.ts";
+
+export const STATIC_DIR = resolve(SERVER_ROOT, "static");
+const BODY_LIMIT = 64 * 1024;
+
+export interface ServerOptions {
+  /** Defaults to the environment's settings; given fields win. */
+  settings?: Partial<Settings>;
+  /** An open database; otherwise one is opened from the settings and closed with the server. */
+  database?: Database;
+  clock?: Clock;
+  sms?: SmsSender;
+  /** Fastify logger option; defaults to pino at the settings' level. */
+  logger?: FastifyServerOptions["logger"];
+  /** Run migrations before serving (default true). */
+  migrate?: boolean;
+}
+
+declare module "fastify" {
+  interface FastifyReply {
+    envelope(code: number, msg: string, data?: unknown, status?: number): FastifyReply;
+  }
+}
+
+function fastifyErrorMessage(err: { code?: string; statusCode?: number }): string {
+  switch (err.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return Msg.tooLarge;
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return "请求类型须为 application/json";
+    default:
+      return Msg.badJson;
+  }
+}
+
+export function makeSmsSender(settings: Settings): SmsSender {
+  if (settings.smsProvider === "tencent" && settings.tencentSms) {
+    return new TencentSmsSender(settings.tencentSms, Math.round(settings.sms.codeLifeSeconds / 60));
+  }
+  return new ConsoleSmsSender();
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...loadSettings(), ...options.settings };
+  const clock = options.clock ?? systemClock;
+
+  const app = Fastify({
+    logger: options.logger ?? { level: settings.logLevel },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    // No stack traces or HTML leave the server; every answer is an envelope.
+    return503OnClosing: false,
+  });
+
+  const ownsDatabase = !options.database;
+  const database =
+    options.database ??
+    openDatabase(settings.databaseUrl, {
+      onPoolError: (err) =>
+        app.log.warn({ err: { message: err.message } }, "database connection lost"),
+    });
+  if (ownsDatabase) app.addHook("onClose", async () => database.close());
+  if (options.migrate !== false) {
+    const applied = await migrateToLatest(database.db, database.dialect);
+    if (applied.length) app.log.info({ applied }, "migrations applied");
+  }
+
+  app.decorateReply(
+    "envelope",
+    function envelope(code: number, msg: string, data: unknown = null, status = 200) {
+      const body = { code, msg, data: data === undefined ? null : data };
+      const salt = generateSalt(10);
+      const time = String(clock.now());
+      this.header(HEADER_SALT, salt)
+        .header(HEADER_TIME, time)
+        .header(HEADER_SIGN, signResponse(body, salt, time))
+        .header("cache-control", "no-store")
+        .type("application/json; charset=utf-8")
+        .code(status);
+      return this.send(JSON.stringify(body));
+    },
+  );
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof ApiError)
+      return reply.envelope(error.code, error.message, null, error.status);
+    const err = (error ?? {}) as { statusCode?: number; code?: string; message?: string };
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // The code only: parser messages may quote the body.
+      request.log.info({ code: err.code, status }, "request refused");
+      return reply.envelope(CODE_REFUSED, fastifyErrorMessage(err), null, status);
+    }
+    request.log.error({ err: { message: err.message, code: err.code } }, "request failed");
+    return reply.envelope(CODE_REFUSED, Msg.busy, null, 500);
+  });
+
+  app.setNotFoundHandler((_request, reply) =>
+    reply.envelope(CODE_REFUSED, Msg.notFound, null, 404),
+  );
+
+  await app.register(cors, {
+    strictPreflight: false,
+    delegator: (req, cb) => {
+      const origin = req.headers.origin;
+      const own = `${req.protocol}://${req.host}`;
+      cb(null, {
+        origin: typeof origin === "string" && corsOriginAllowed(origin, settings, own),
+        methods: ["GET", "POST", "OPTIONS"],
+        allowedHeaders: [
+          "content-type",
+          "x-access-sign",
+          "x-access-time",
+          "x-access-token",
+          "x-access-salt",
+          "x-access-ua",
+        ],
+        exposedHeaders: [HEADER_SIGN, HEADER_TIME, HEADER_SALT],
+        maxAge: 600,
+      });
+    },
+  });
+
+  // The server's own files win over the app's; both are optional roots.
+  const roots = [STATIC_DIR, settings.appDir].filter(
+    (d): d is string => typeof d === "string" && existsSync(d),
+  );
+  if (roots.length) {
+    await app.register(fastifyStatic, { root: roots, wildcard: true, index: ["index.html"] });
+  }
+
+  const sms = options.sms ?? makeSmsSender(settings);
+  await app.register(registerApi, { database, settings, clock, sms });
+
+  app.log.info({ database: database.description }, "database ready");
+  return app;
+}

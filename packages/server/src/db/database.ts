@@ -1,0 +1,102 @@
+import { mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { DB } from "./schema.ts";
+
+export type Dialect = "sqlite" | "postgres";
+
+export interface Database {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  /** Where the data lives, without any password (for logs). */
+  description: string;
+  /** The SQLite file, when the engine is SQLite. */
+  sqliteFile: string | null;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** PostgreSQL only: the schema to work in (tests use one schema each). */
+  searchPath?: string;
+  /** Told about connection faults that the pool recovers from by itself. */
+  onPoolError?: (err: Error) => void;
+  poolSize?: number;
+}
+
+export class DatabaseUrlError extends Error {}
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+// Counts, sums and millisecond instants stay far below 2^53, so numbers are exact.
+const pgTypes = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format ?? "text");
+  },
+};
+
+export function describeUrl(url: string): string {
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    try {
+      const u = new URL(url);
+      return `postgres://${u.hostname}${u.port ? `:${u.port}` : ""}${u.pathname}`;
+    } catch {
+      return "postgres://(unreadable url)";
+    }
+  }
+  return url;
+}
+
+export function openDatabase(url: string, options: OpenOptions = {}): Database {
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types: pgTypes,
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30_000,
+      ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
+    });
+    // A restarted server or a dropped connection must not end the process: the pool
+    // discards the broken client and opens a new one for the next query.
+    pool.on("error", (err) => options.onPoolError?.(err));
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    return {
+      db,
+      dialect: "postgres",
+      description: describeUrl(url),
+      sqliteFile: null,
+      close: () => db.destroy(),
+    };
+  }
+
+  let file: string;
+  if (url.startsWith("sqlite:")) file = url.slice("sqlite:".length);
+  else
+    throw new DatabaseUrlError(
+      `DATABASE_URL must start with sqlite: or postgres://, got "${describeUrl(url)}"`,
+    );
+  if (file === "") throw new DatabaseUrlError("DATABASE_URL sqlite: needs a file path");
+
+  const memory = file === ":memory:";
+  if (!memory) {
+    file = resolve(file);
+    mkdirSync(dirname(file), { recursive: true });
+  }
+  const sqlite = new SQLite(file);
+  if (!memory) sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  sqlite.pragma("synchronous = NORMAL");
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return {
+    db,
+    dialect: "sqlite",
+    description: `sqlite:${file}`,
+    sqliteFile: memory ? null : file,
+    close: () => db.destroy(),
+  };
+}

@@ -1,0 +1,164 @@
+import {
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  type MigrationResultSet,
+  Migrator,
+} from "kysely";
+import type { Dialect } from "./database.ts";
+import type { DB } from "./schema.ts";
+
+type IdColumn = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  // The only engine-specific part of the schema: how an id is generated.
+  const idType = dialect === "postgres" ? "serial" : "integer";
+  const id: IdColumn =
+    dialect === "postgres" ? (c) => c.primaryKey() : (c) => c.primaryKey().autoIncrement();
+
+  return {
+    "0001_initial": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("users")
+          .addColumn("id", idType, id)
+          .addColumn("mobile", "text", (c) => c.notNull().unique())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("sessions")
+          .addColumn("token_hash", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "integer", (c) =>
+            c.notNull().references("users.id").onDelete("cascade"),
+          )
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .addColumn("revoked_at", "bigint")
+          .execute();
+        await db.schema.createIndex("sessions_user").on("sessions").column("user_id").execute();
+
+        await db.schema
+          .createTable("sms_codes")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("mobile", "text", (c) => c.notNull())
+          .addColumn("code_hash", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .addColumn("tries", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("used", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex("sms_codes_expiry")
+          .on("sms_codes")
+          .column("expires_at")
+          .execute();
+
+        await db.schema
+          .createTable("counters")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("window_start", "bigint", (c) => c.notNull())
+          .addColumn("count", "integer", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("nonces")
+          .addColumn("salt", "text", (c) => c.notNull())
+          .addColumn("time", "text", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("nonces_pk", ["salt", "time"])
+          .execute();
+        await db.schema.createIndex("nonces_expiry").on("nonces").column("expires_at").execute();
+
+        await db.schema
+          .createTable("records")
+          .addColumn("id", idType, id)
+          .addColumn("user_id", "integer", (c) =>
+            c.notNull().references("users.id").onDelete("cascade"),
+          )
+          .addColumn("amount", "bigint", (c) => c.notNull())
+          .addColumn("category", "text", (c) => c.notNull())
+          .addColumn("remarks", "text", (c) => c.notNull())
+          .addColumn("stamp", "text", (c) => c.notNull())
+          .addColumn("day", "integer", (c) => c.notNull())
+          .addColumn("month", "integer", (c) => c.notNull())
+          .addColumn("deleted", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("deleted_at", "bigint")
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .execute();
+        // Ranges, ordering, day lists and search walk this one.
+        await db.schema
+          .createIndex("records_user_stamp")
+          .on("records")
+          .columns(["user_id", "deleted", "stamp", "id"])
+          .execute();
+        await db.schema
+          .createIndex("records_user_month")
+          .on("records")
+          .columns(["user_id", "deleted", "month", "amount"])
+          .execute();
+        await db.schema
+          .createIndex("records_user_day")
+          .on("records")
+          .columns(["user_id", "deleted", "day"])
+          .execute();
+
+        await db.schema
+          .createTable("feedback")
+          .addColumn("id", idType, id)
+          .addColumn("user_id", "integer", (c) =>
+            c.notNull().references("users.id").onDelete("cascade"),
+          )
+          .addColumn("content", "text", (c) => c.notNull())
+          .addColumn("reply", "integer", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("feedback_user")
+          .on("feedback")
+          .columns(["user_id", "id"])
+          .execute();
+
+        await db.schema
+          .createTable("deregistrations")
+          .addColumn("id", idType, id)
+          .addColumn("user_id", "integer", (c) =>
+            c.notNull().references("users.id").onDelete("cascade"),
+          )
+          .addColumn("mobile", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("deregistrations_user")
+          .on("deregistrations")
+          .column("user_id")
+          .execute();
+      },
+    },
+  };
+}
+
+class InlineProvider implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.dialect);
+  }
+}
+
+export class MigrationError extends Error {}
+
+/** Brings the schema up to date; safe to run from several processes at once. */
+export async function migrateToLatest(db: Kysely<DB>, dialect: Dialect): Promise<string[]> {
+  const migrator = new Migrator({
+    db: db as unknown as Kysely<unknown>,
+    provider: new InlineProvider(dialect),
+  });
+  const result: MigrationResultSet = await migrator.migrateToLatest();
+  if (result.error) {
+    const failed = result.results?.find((r) => r.status === "Error")?.migrationName ?? "?";
+    throw new MigrationError(`migration ${failed} failed: ${String(result.error)}`);
+  }
+  return (result.results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
+}

@@ -1,0 +1,87 @@
+import type { Generated } from "kysely";
+
+/** Instants are milliseconds since the epoch; flags are 0/1 integers on both engines. */
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface SmsCodesTable {
+  /** The request id handed to the app. */
+  id: string;
+  mobile: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: number;
+  used: number;
+}
+
+/** Fixed-window counters for rate limits, shared by every server process. */
+export interface CountersTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+/** Request (salt, time) pairs seen within the signature window. */
+export interface NoncesTable {
+  salt: string;
+  time: string;
+  expires_at: number;
+}
+
+export interface RecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Integer cents. */
+  amount: number;
+  category: string;
+  remarks: string;
+  /** Local wall-clock "yyyyMMddHHmm". */
+  stamp: string;
+  /** yyyyMMdd and yyyyMM of the stamp, for grouping through indexes. */
+  day: number;
+  month: number;
+  deleted: number;
+  deleted_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  /** 1 for an operators' reply. */
+  reply: number;
+  created_at: number;
+}
+
+export interface DeregistrationsTable {
+  id: Generated<number>;
+  user_id: number;
+  mobile: string;
+  created_at: number;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  counters: CountersTable;
+  nonces: NoncesTable;
+  records: RecordsTable;
+  feedback: FeedbackTable;
+  deregistrations: DeregistrationsTable;
+}

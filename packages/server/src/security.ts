@@ -1,0 +1,29 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+
+export function sha256Hex(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/** 256 random bits; only its SHA-256 is stored. */
+export function newSessionToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export function newSmsCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, "0");
+}
+
+export function newRequestId(): string {
+  return randomBytes(16).toString("hex");
+}
+
+/** The code hash is bound to its request id, so equal codes never share a hash. */
+export function smsCodeHash(requestId: string, code: string): string {
+  return sha256Hex(`${requestId}:${code}`);
+}
+
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, "utf8");
+  const y = Buffer.from(b, "utf8");
+  return x.length === y.length && timingSafeEqual(x, y);
+}

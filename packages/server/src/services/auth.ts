@@ -1,0 +1,182 @@
+import type { Kysely } from "kysely";
+import type { DB } from "../db/schema.ts";
+import { Msg, refuse, signedOut } from "../errors.ts";
+import {
+  newRequestId,
+  newSessionToken,
+  newSmsCode,
+  sameText,
+  sha256Hex,
+  smsCodeHash,
+} from "../security.ts";
+import type { SmsLimits } from "../settings.ts";
+import type { SmsSender } from "../sms/sender.ts";
+import { currentCount, resetCounter, takeUnit } from "./counters.ts";
+
+export const DEMO_MOBILE = "13570241593";
+export const DEMO_REQUEST_ID = "0";
+
+const MOBILE = /^1[3-9]\d{9}$/;
+const HOUR = 3_600_000;
+const DAY = 86_400_000;
+
+export interface AuthDeps {
+  db: Kysely<DB>;
+  sms: SmsSender;
+  limits: SmsLimits;
+  demoSmsCode: string | null;
+  sessionDays: number;
+  log: { warn(obj: object, msg: string): void };
+}
+
+export function checkMobile(mobile: string): string {
+  if (!MOBILE.test(mobile)) throw refuse(Msg.badMobile);
+  return mobile;
+}
+
+/**
+ * Sends a code and answers the request id. Known and unknown numbers get the same
+ * answer: no user is looked up here.
+ */
+export async function requestSmsCode(
+  deps: AuthDeps,
+  mobile: string,
+  ip: string,
+  now: number,
+): Promise<string> {
+  const { db, limits } = deps;
+  checkMobile(mobile);
+  if (!(await takeUnit(db, `ip:${ip}`, HOUR, limits.perIpHourly, now))) {
+    throw refuse(Msg.ipLimited);
+  }
+  if (!(await takeUnit(db, `resend:${mobile}`, limits.resendSeconds * 1000, 1, now))) {
+    throw refuse(Msg.resendLimited);
+  }
+  if (!(await takeUnit(db, `daily:${mobile}`, DAY, limits.perNumberDaily, now))) {
+    throw refuse(Msg.dailyLimited);
+  }
+
+  const id = newRequestId();
+  const code = newSmsCode();
+  await db.transaction().execute(async (tx) => {
+    // Only the newest code of a number stays valid.
+    await tx
+      .updateTable("sms_codes")
+      .set({ used: 1 })
+      .where("mobile", "=", mobile)
+      .where("used", "=", 0)
+      .execute();
+    await tx
+      .insertInto("sms_codes")
+      .values({
+        id,
+        mobile,
+        code_hash: smsCodeHash(id, code),
+        created_at: now,
+        expires_at: now + limits.codeLifeSeconds * 1000,
+        tries: 0,
+        used: 0,
+      })
+      .execute();
+  });
+  try {
+    await deps.sms.send(mobile, code);
+  } catch (err) {
+    await db.deleteFrom("sms_codes").where("id", "=", id).execute();
+    deps.log.warn({ err: { message: (err as Error).message } }, "sms send failed");
+    throw refuse(Msg.smsFailed);
+  }
+  return id;
+}
+
+async function codeMatches(
+  deps: AuthDeps,
+  mobile: string,
+  code: string,
+  id: string,
+  now: number,
+): Promise<boolean> {
+  const { db, limits } = deps;
+  if (mobile === DEMO_MOBILE && id === DEMO_REQUEST_ID) {
+    return deps.demoSmsCode !== null && sameText(code, deps.demoSmsCode);
+  }
+  const row = await db.selectFrom("sms_codes").selectAll().where("id", "=", id).executeTakeFirst();
+  if (!row || row.mobile !== mobile || row.used !== 0) return false;
+  if (Number(row.expires_at) <= now || row.tries >= limits.triesPerCode) return false;
+  if (!sameText(smsCodeHash(id, code), row.code_hash)) {
+    await db
+      .updateTable("sms_codes")
+      .set((eb) => ({ tries: eb("tries", "+", 1) }))
+      .where("id", "=", id)
+      .execute();
+    return false;
+  }
+  // Spend the code; of two racing sign-ins with it only one wins.
+  const spent = await db
+    .updateTable("sms_codes")
+    .set({ used: 1 })
+    .where("id", "=", id)
+    .where("used", "=", 0)
+    .where("tries", "<", limits.triesPerCode)
+    .executeTakeFirst();
+  return Number(spent.numUpdatedRows) === 1;
+}
+
+/** Checks the code and answers a new session token; creates the user of a new number. */
+export async function signInWithCode(
+  deps: AuthDeps,
+  mobile: string,
+  code: string,
+  id: string,
+  now: number,
+): Promise<string> {
+  const { db, limits } = deps;
+  checkMobile(mobile);
+  const failKey = `fail:${mobile}`;
+  if ((await currentCount(db, failKey, DAY, now)) >= limits.failuresPerNumber) {
+    throw refuse(Msg.locked);
+  }
+  if (!/^\d{6}$/.test(code) || !(await codeMatches(deps, mobile, code, id, now))) {
+    await takeUnit(db, failKey, DAY, Number.MAX_SAFE_INTEGER, now);
+    throw refuse(Msg.badCode);
+  }
+  await resetCounter(db, failKey);
+
+  await db
+    .insertInto("users")
+    .values({ mobile, created_at: now })
+    .onConflict((oc) => oc.column("mobile").doNothing())
+    .execute();
+  const user = await db
+    .selectFrom("users")
+    .select("id")
+    .where("mobile", "=", mobile)
+    .executeTakeFirstOrThrow();
+  const token = newSessionToken();
+  await db
+    .insertInto("sessions")
+    .values({
+      token_hash: sha256Hex(token),
+      user_id: user.id,
+      created_at: now,
+      expires_at: now + deps.sessionDays * DAY,
+      revoked_at: null,
+    })
+    .execute();
+  return token;
+}
+
+/** The user id of a live session, or a sign-out refusal. */
+export async function userOfToken(db: Kysely<DB>, token: string, now: number): Promise<number> {
+  if (token === "") throw signedOut(Msg.noToken);
+  if (token.length > 200) throw signedOut(Msg.badToken);
+  const row = await db
+    .selectFrom("sessions")
+    .select(["user_id", "expires_at", "revoked_at"])
+    .where("token_hash", "=", sha256Hex(token))
+    .executeTakeFirst();
+  if (!row || row.revoked_at !== null || Number(row.expires_at) <= now) {
+    throw signedOut(Msg.badToken);
+  }
+  return row.user_id;
+}

@@ -1,0 +1,270 @@
+import type {
+  RecordDayJson,
+  RecordJson,
+  RecordMonthJson,
+  RecordStatJson,
+} from "@tallyfern/protocol";
+import { type Kysely, type SelectQueryBuilder, sql } from "kysely";
+import type { DB, RecordsTable } from "../db/schema.ts";
+import { Msg, refuse } from "../errors.ts";
+import {
+  dayKey,
+  formatWire,
+  fromStamp,
+  monthKey,
+  toStamp,
+  type WallTime,
+  weekdayName,
+} from "../time.ts";
+
+type Row = Pick<RecordsTable, "amount" | "category" | "remarks" | "stamp"> & { id: number };
+
+const COLUMNS = ["id", "amount", "category", "remarks", "stamp"] as const;
+
+/** Integer cents to the wire number. */
+export const toAmount = (cents: number) => Number(cents) / 100;
+
+export function recordJson(r: Row): RecordJson {
+  return {
+    id: r.id,
+    amount: toAmount(r.amount),
+    category: r.category,
+    remarks: r.remarks,
+    date: formatWire(fromStamp(r.stamp)),
+  };
+}
+
+export interface RecordInput {
+  id: number | null;
+  cents: number;
+  category: string;
+  remarks: string;
+  date: WallTime;
+}
+
+export async function saveRecord(
+  db: Kysely<DB>,
+  userId: number,
+  input: RecordInput,
+  now: number,
+): Promise<RecordJson> {
+  const values = {
+    amount: input.cents,
+    category: input.category,
+    remarks: input.remarks,
+    stamp: toStamp(input.date),
+    day: dayKey(input.date),
+    month: monthKey(input.date),
+    updated_at: now,
+  };
+  let id: number;
+  if (input.id === null) {
+    const row = await db
+      .insertInto("records")
+      .values({ ...values, user_id: userId, deleted: 0, deleted_at: null, created_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    id = row.id;
+  } else {
+    // Another user's record, or one in the bin, behaves as if it did not exist.
+    const result = await db
+      .updateTable("records")
+      .set(values)
+      .where("id", "=", input.id)
+      .where("user_id", "=", userId)
+      .where("deleted", "=", 0)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw refuse(Msg.noRecord);
+    id = input.id;
+  }
+  return recordJson({ id, ...values });
+}
+
+/** Moves a live record of the user to the bin, or back (`toBin` false). */
+export async function moveRecord(
+  db: Kysely<DB>,
+  userId: number,
+  id: number,
+  toBin: boolean,
+  now: number,
+): Promise<void> {
+  const result = await db
+    .updateTable("records")
+    .set({ deleted: toBin ? 1 : 0, deleted_at: toBin ? now : null })
+    .where("id", "=", id)
+    .where("user_id", "=", userId)
+    .where("deleted", "=", toBin ? 0 : 1)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw refuse(Msg.noRecord);
+}
+
+export async function binList(db: Kysely<DB>, userId: number): Promise<RecordJson[]> {
+  const rows = await db
+    .selectFrom("records")
+    .select(COLUMNS)
+    .where("user_id", "=", userId)
+    .where("deleted", "=", 1)
+    .orderBy("deleted_at", "desc")
+    .orderBy("id", "desc")
+    .limit(1000)
+    .execute();
+  return rows.map(recordJson);
+}
+
+export async function cleanBin(db: Kysely<DB>, userId: number): Promise<number> {
+  const result = await db
+    .deleteFrom("records")
+    .where("user_id", "=", userId)
+    .where("deleted", "=", 1)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+export interface ListFilter {
+  category: string | null;
+  keywords: string[];
+  start: WallTime | null;
+  end: WallTime | null;
+  page: number;
+  pageSize: number;
+}
+
+const escapeLike = (word: string) => word.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+function live<O>(
+  qb: SelectQueryBuilder<DB, "records", O>,
+  userId: number,
+  start: WallTime | null,
+  end: WallTime | null,
+): SelectQueryBuilder<DB, "records", O> {
+  let q = qb.where("user_id", "=", userId).where("deleted", "=", 0);
+  if (start) q = q.where("stamp", ">=", toStamp(start));
+  if (end) q = q.where("stamp", "<", toStamp(end));
+  return q;
+}
+
+export async function listRecords(
+  db: Kysely<DB>,
+  userId: number,
+  f: ListFilter,
+): Promise<{ list: RecordJson[]; total: number }> {
+  let base = live(db.selectFrom("records"), userId, f.start, f.end);
+  if (f.category !== null) base = base.where("category", "=", f.category);
+  for (const word of f.keywords) {
+    const pattern = `%${escapeLike(word)}%`;
+    // lower() on both sides, so each engine folds case the same way for text and pattern.
+    base = base.where(
+      sql<boolean>`(lower(category) like lower(${pattern}) escape '\\' or lower(remarks) like lower(${pattern}) escape '\\')`,
+    );
+  }
+  const counted = await base.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirst();
+  const rows = await base
+    .select(COLUMNS)
+    .orderBy("stamp", "desc")
+    .orderBy("id", "desc")
+    .limit(f.pageSize)
+    .offset((f.page - 1) * f.pageSize)
+    .execute();
+  return { list: rows.map(recordJson), total: Number(counted?.n ?? 0) };
+}
+
+export async function statRecords(
+  db: Kysely<DB>,
+  userId: number,
+  start: WallTime | null,
+  end: WallTime | null,
+): Promise<RecordStatJson[]> {
+  const rows = await live(db.selectFrom("records"), userId, start, end)
+    .select((eb) => ["category", eb.fn.sum<number>("amount").as("total")])
+    .groupBy("category")
+    .execute();
+  return rows
+    .map((r) => ({ category: r.category, cents: Number(r.total) }))
+    .sort(
+      (a, b) =>
+        b.cents - a.cents || (a.category < b.category ? -1 : a.category > b.category ? 1 : 0),
+    )
+    .map((r) => ({ category: r.category, total: toAmount(r.cents) }));
+}
+
+export async function monthTotals(db: Kysely<DB>, userId: number): Promise<RecordMonthJson[]> {
+  const rows = await live(db.selectFrom("records"), userId, null, null)
+    .select((eb) => ["month", eb.fn.sum<number>("amount").as("total")])
+    .groupBy("month")
+    .orderBy("month", "desc")
+    .execute();
+  return rows.map((r) => ({
+    month: formatWire({
+      year: Math.floor(r.month / 100),
+      month: r.month % 100,
+      day: 1,
+      hour: 0,
+      minute: 0,
+    }),
+    total: toAmount(Number(r.total)),
+  }));
+}
+
+/** Days on which the user has any live record, all time. */
+export async function recordedDays(db: Kysely<DB>, userId: number): Promise<number> {
+  const row = await live(db.selectFrom("records"), userId, null, null)
+    .select(sql<number>`count(distinct day)`.as("n"))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export interface MonthDays {
+  totalCents: number;
+  days: RecordDayJson[];
+}
+
+/** The month's records grouped by day, newest day and newest record first. */
+export async function monthDays(
+  db: Kysely<DB>,
+  userId: number,
+  year: number,
+  month: number,
+  today: WallTime,
+): Promise<MonthDays> {
+  const rows = await db
+    .selectFrom("records")
+    .select([...COLUMNS, "day"])
+    .where("user_id", "=", userId)
+    .where("deleted", "=", 0)
+    .where("month", "=", monthKey({ year, month }))
+    .orderBy("stamp", "desc")
+    .orderBy("id", "desc")
+    .execute();
+  const todayKey = dayKey(today);
+  const days: (RecordDayJson & { cents: number })[] = [];
+  let totalCents = 0;
+  let current: (RecordDayJson & { cents: number; key: number }) | null = null;
+  for (const r of rows) {
+    totalCents += Number(r.amount);
+    if (!current || current.key !== r.day) {
+      const t = fromStamp(r.stamp);
+      current = {
+        key: r.day,
+        day: String(t.day),
+        week: weekdayName(t),
+        total: 0,
+        cents: 0,
+        hasToday: r.day === todayKey,
+        list: [],
+      };
+      days.push(current);
+    }
+    current.cents += Number(r.amount);
+    current.list.push(recordJson(r));
+  }
+  return {
+    totalCents,
+    days: days.map(({ day, week, cents, hasToday, list }) => ({
+      day,
+      week,
+      total: toAmount(cents),
+      hasToday,
+      list,
+    })),
+  };
+}

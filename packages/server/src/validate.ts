@@ -1,0 +1,89 @@
+import { badField, Msg, refuse, tooLong } from "./errors.ts";
+import { parseWire, type WallTime } from "./time.ts";
+
+export type Params = { [key: string]: unknown };
+
+export const Limits = {
+  category: 50,
+  remarks: 500,
+  keywords: 100,
+  keywordWords: 10,
+  feedback: 1000,
+  pageSizeMax: 100,
+  pageMax: 100_000,
+} as const;
+
+export const MAX_CENTS = 99_999_999_999;
+
+/** An optional text; null and absent read as null, other types are refused. */
+export function optionalText(p: Params, key: string, label: string, max: number): string | null {
+  const v = p[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== "string") throw badField(key);
+  if ([...v].length > max) throw tooLong(label, max);
+  return v;
+}
+
+export function requiredText(p: Params, key: string, label: string, max: number): string {
+  const v = optionalText(p, key, label, max);
+  if (v === null) throw badField(key);
+  return v;
+}
+
+/** A record id: a positive whole JSON number. */
+export function recordId(p: Params, key = "id"): number {
+  const v = p[key];
+  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 1) throw badField(key);
+  return v;
+}
+
+function intOr(p: Params, key: string, fallback: number): number {
+  const v = p[key];
+  if (v === null || v === undefined) return fallback;
+  if (typeof v !== "number" || !Number.isSafeInteger(v)) throw badField(key);
+  return v;
+}
+
+export function paging(p: Params): { page: number; pageSize: number } {
+  const page = intOr(p, "page", 1);
+  const pageSize = intOr(p, "pageSize", 20);
+  if (page < 1 || page > Limits.pageMax) throw badField("page");
+  if (pageSize < 1) throw badField("pageSize");
+  return { page, pageSize: Math.min(pageSize, Limits.pageSizeMax) };
+}
+
+const AMOUNT_TEXT = /^\d{1,12}(\.\d{1,2})?$/;
+
+/** Amount as text ("12.5") or number (12.5) to integer cents. */
+export function amountCents(value: unknown): number {
+  let cents: number;
+  if (typeof value === "string") {
+    if (!AMOUNT_TEXT.test(value)) throw refuse(Msg.badAmount);
+    const [whole, frac = ""] = value.split(".");
+    cents = Number(whole) * 100 + Number(frac.padEnd(2, "0"));
+  } else if (typeof value === "number" && Number.isFinite(value)) {
+    const scaled = value * 100;
+    cents = Math.round(scaled);
+    // A binary double such as 12.34 scales to 1233.9999999999998; a third decimal does not.
+    if (Math.abs(scaled - cents) > 1e-6 * Math.max(1, Math.abs(scaled))) {
+      throw refuse(Msg.badAmount);
+    }
+  } else {
+    throw refuse(Msg.badAmount);
+  }
+  if (!(cents > 0)) throw refuse(Msg.badAmount);
+  if (cents > MAX_CENTS) throw refuse(Msg.amountTooLarge);
+  return cents;
+}
+
+export function requiredTime(p: Params, key: string): WallTime {
+  const t = parseWire(p[key]);
+  if (!t) throw refuse(Msg.badDate);
+  return t;
+}
+
+export function optionalTime(p: Params, key: string): WallTime | null {
+  const v = p[key];
+  if (v === null || v === undefined) return null;
+  return requiredTime(p, key);
+}
