@@ -26,11 +26,20 @@ export function safeNumber(text: string | null | undefined): number | null {
   }
 }
 
+/** The grouped form of an amount text; a text that is not a number shows nothing. */
+export function safeBeautiful(text: string | null | undefined): string {
+  try {
+    return Utils.numberFormatBeautiful(text ?? null);
+  } catch {
+    return "";
+  }
+}
+
 /** The grouped amount, shown only for amounts above 0 (placeholders carry "-1"). */
 export function recordAmountText(amount: string | null | undefined): string {
   const value = safeNumber(amount);
   if (value === null || !(value > 0)) return "";
-  return Utils.numberFormatBeautiful(amount ?? null);
+  return safeBeautiful(amount);
 }
 
 /** Category, a blank, then the remarks; a missing category still leaves the blank. */

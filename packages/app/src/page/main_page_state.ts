@@ -1,0 +1,312 @@
+import { Api, ApiClient } from "../api/client.ts";
+import { IndexRes, RecordDay, Record as RecordModel, RecordMonth } from "../api/model.ts";
+import { eventBus } from "../utils/event_bus.ts";
+import { Utils } from "../utils/utils.ts";
+import { Nav, type PageNav } from "./navigator.ts";
+import { PageState } from "./page_state.ts";
+import { Routes } from "./routes.ts";
+
+export const INDEX_INFO_PATH = "/api/index/info";
+export const RECORD_MONTH_PATH = "/api/record/month";
+export const SECRET_TEXT = "这是个秘密";
+
+/** A row of the day list: a day header, one of its records, or something unknown (drawn empty). */
+export type MainItem = RecordDay | RecordModel;
+
+export type LeadingButton = "menu" | "about";
+
+/** What the page needs of the pull controller's latest notice. */
+export interface PullInfo {
+  dragOffset?: number | null;
+}
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/** Fixed heights of the lazily built rows; an unknown element gets an empty row. */
+export const DAY_ROW_HEIGHT = 40;
+export const RECORD_ROW_HEIGHT = 60;
+
+export function rowHeight(item: unknown): number {
+  if (item instanceof RecordDay) return DAY_ROW_HEIGHT;
+  if (item instanceof RecordModel) return RECORD_ROW_HEIGHT;
+  return 0;
+}
+
+/** Top offsets of every row, plus the total height as the last entry. */
+export function rowOffsets(items: readonly unknown[]): Float64Array {
+  const offsets = new Float64Array(items.length + 1);
+  for (let i = 0; i < items.length; i++) {
+    offsets[i + 1] = (offsets[i] as number) + rowHeight(items[i]);
+  }
+  return offsets;
+}
+
+/**
+ * The rows [start, end) that meet the window [top, top + height) of the list, widened by
+ * `overscan` pixels on both sides. `offsets` comes from `rowOffsets`.
+ */
+export function visibleRange(
+  offsets: Float64Array,
+  top: number,
+  height: number,
+  overscan: number,
+): [number, number] {
+  const count = offsets.length - 1;
+  if (count <= 0) return [0, 0];
+  const from = top - overscan;
+  const to = top + height + overscan;
+  // First row whose bottom lies below `from`.
+  let lo = 0;
+  let hi = count;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((offsets[mid + 1] as number) <= from) lo = mid + 1;
+    else hi = mid;
+  }
+  const start = lo;
+  // First row whose top lies at or below `to`.
+  hi = count;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((offsets[mid] as number) < to) lo = mid + 1;
+    else hi = mid;
+  }
+  return [start, Math.max(start, lo)];
+}
+
+function isList(value: unknown): value is unknown[] {
+  return Array.isArray(value);
+}
+
+function isMap(value: unknown): value is { [key: string]: unknown } {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function describe(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** The month of the record book: its summary, its days and the monthly totals for the drawer. */
+export class MainPageState extends PageState {
+  indexRes = new IndexRes();
+  items: MainItem[] = [];
+  /** Row offsets of `items`, kept with them. */
+  offsets: Float64Array = rowOffsets([]);
+  month: string | null = null;
+  monthLabel = "本";
+  yearLabel = "";
+  showAmount = true;
+  headerHeight = 220.0;
+  screenSize: ScreenSize | null = null;
+  months: RecordMonth[] = [];
+  private started = false;
+
+  constructor(
+    private readonly nav: PageNav = Nav,
+    /** The month list is fetched through a client of the page's own: no loading overlay. */
+    private readonly monthClient: ApiClient = new ApiClient(),
+  ) {
+    super();
+  }
+
+  /** First load and the reload subscription; runs once however often the view mounts. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.loadData(null);
+    eventBus.on(
+      "loadData",
+      this.whileOpen((payload) => {
+        this.later(0, () => {
+          void this.loadData(payload ?? this.month);
+        });
+      }),
+    );
+  }
+
+  /** Every rebuild takes the screen size; the header's expanded height follows it. */
+  build(size: ScreenSize, args: unknown): void {
+    Utils.log(`arg:${describe(args)}`);
+    this.screenSize = size;
+    this.headerHeight = 0.3 * size.height;
+  }
+
+  async loadData(month: string | null): Promise<void> {
+    this.month = month;
+    const res = await Api.post(INDEX_INFO_PATH, { month });
+    Utils.log(res.msg);
+    Utils.log(res.data);
+    if (res.code === 0 || this.disposed) return;
+    const read = this.readSummary(res.data);
+    if (read === null) return;
+    this.indexRes = read.indexRes;
+    this.items = read.items;
+    this.offsets = rowOffsets(read.items);
+    this.monthLabel = read.monthLabel;
+    this.yearLabel = read.yearLabel;
+    this.changed();
+    void this.loadMonthData();
+  }
+
+  /** The reply read in full before anything on screen changes; null keeps the page as it is. */
+  private readSummary(data: unknown): {
+    indexRes: IndexRes;
+    items: MainItem[];
+    monthLabel: string;
+    yearLabel: string;
+  } | null {
+    if (!isMap(data)) return null;
+    let indexRes: IndexRes;
+    let shown: Date;
+    try {
+      indexRes = IndexRes.fromJson(data);
+      shown = Utils.dateParse(indexRes.currentMonth as string);
+    } catch (error) {
+      Utils.log(error);
+      return null;
+    }
+    const now = new Date();
+    Utils.log(`today:${now.getFullYear()}${now.getMonth() + 1}${now.getDate()}`);
+    const sameYear = shown.getFullYear() === now.getFullYear();
+    const yearLabel = sameYear ? "" : ` ${shown.getFullYear()}年`;
+    const monthLabel =
+      sameYear && shown.getMonth() === now.getMonth() ? "本" : String(shown.getMonth() + 1);
+    const items: MainItem[] = [];
+    const days = isList(data.days) ? data.days : [];
+    for (const element of days) {
+      let day: RecordDay;
+      try {
+        day = RecordDay.fromJson(element);
+      } catch (error) {
+        // One unreadable day must not hide the rest of the month.
+        Utils.log(error);
+        continue;
+      }
+      items.push(day, ...day.list);
+    }
+    return { indexRes, items, monthLabel, yearLabel };
+  }
+
+  async loadMonthData(): Promise<void> {
+    this.months = [];
+    const res = await this.monthClient.get(RECORD_MONTH_PATH);
+    Utils.log(res.msg);
+    Utils.log(res.data);
+    if (res.code === 0 || this.disposed) return;
+    const months: RecordMonth[] = [];
+    for (const element of isList(res.data) ? res.data : []) {
+      try {
+        months.push(RecordMonth.fromJson(element));
+      } catch (error) {
+        Utils.log(error);
+      }
+    }
+    this.months = months;
+    this.changed();
+  }
+
+  /** The pull controller's refresh: nothing is reloaded, the indicator just runs for 2 s. */
+  onRefresh = (): Promise<boolean> => {
+    Utils.log("onRefresh");
+    return new Promise((resolve) => setTimeout(() => resolve(true), 2000));
+  };
+
+  // What the view draws.
+
+  get leadingButton(): LeadingButton {
+    return this.months.length > 0 ? "menu" : "about";
+  }
+
+  /** Caption after the large month label: 月, the year when it is another, and · 支出. */
+  get caption(): string {
+    return `月${this.yearLabel} · 支出`;
+  }
+
+  get totalText(): string {
+    if (!this.showAmount) return SECRET_TEXT;
+    try {
+      return Utils.numberFormatBeautiful(this.indexRes.totalAmount);
+    } catch {
+      return "0.00";
+    }
+  }
+
+  get showPie(): boolean {
+    return this.indexRes.currentMonth !== null;
+  }
+
+  /** Before the first summary the list stays (empty); a loaded month without rows shows the empty view. */
+  get showEmpty(): boolean {
+    return this.items.length === 0 && this.indexRes.currentMonth !== null;
+  }
+
+  get dailyImageUrl(): string {
+    return this.indexRes.dailyImageUrl ?? "";
+  }
+
+  /** Expanded header height: the screen's share plus what the user pulled. */
+  headerExtent(info: PullInfo | null | undefined): number {
+    return this.headerHeight + dragOffsetOf(info);
+  }
+
+  private rangeArgs(): { startTime: string | null; endTime: string | null } {
+    return { startTime: this.indexRes.currentMonth, endTime: this.indexRes.nextMonth };
+  }
+
+  // Controls.
+
+  tapMenu(openDrawer: () => void): void {
+    openDrawer();
+    Utils.event("clk_menu", "菜单");
+  }
+
+  tapAbout(): void {
+    this.nav.push(Routes.about);
+    Utils.event("clk_about", "关于");
+  }
+
+  tapSearch(): void {
+    this.nav.push(Routes.search, this.rangeArgs());
+  }
+
+  tapPie(): void {
+    this.nav.push(Routes.chartPie, this.rangeArgs());
+    Utils.event("clk_chart_pie", "统计饼图");
+  }
+
+  toggleAmount(): void {
+    Utils.log("tap");
+    this.showAmount = !this.showAmount;
+    this.changed();
+    if (this.showAmount) Utils.event("clk_visibility_off", "关闭隐藏");
+    else Utils.event("clk_visibility_on", "打开隐藏");
+  }
+
+  tapAdd(): void {
+    this.nav.push(Routes.edit);
+    Utils.event("clk_edit_add", "编辑新增");
+  }
+
+  /** A placeholder row ("-1") starts a new record; any other row opens its own record. */
+  tapRecord(record: RecordModel): void {
+    if (record.amount === "-1") {
+      Utils.event("clk_list_edit_add", "列表编辑新增");
+      this.nav.push(Routes.edit);
+    } else {
+      Utils.event("clk_list_edit", "列表编辑详情");
+      this.nav.push(Routes.edit, record);
+    }
+  }
+}
+
+export function dragOffsetOf(info: PullInfo | null | undefined): number {
+  const d = info?.dragOffset;
+  return typeof d === "number" && Number.isFinite(d) ? d : 0;
+}

@@ -1,0 +1,420 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RecordDay, Record as RecordModel } from "../../src/api/model.ts";
+import {
+  INDEX_INFO_PATH,
+  MainPageState,
+  RECORD_MONTH_PATH,
+  rowOffsets,
+  visibleRange,
+} from "../../src/page/main_page_state.ts";
+import { Routes } from "../../src/page/routes.ts";
+import { eventBus } from "../../src/utils/event_bus.ts";
+import { deferred, FakeNav, freshApp, type Reply, usageEvents } from "./main_fixture.ts";
+
+// The local "now" of every test: 15 May 2020.
+const NOW = new Date(2020, 4, 15, 10, 30);
+
+function summary(overrides: { [key: string]: unknown } = {}): Reply {
+  return {
+    code: 1,
+    data: {
+      prevMonth: "2020/04/01 00:00",
+      currentMonth: "2020/05/01 00:00",
+      nextMonth: "2020/06/01 00:00",
+      totalAmount: 1234.5,
+      totalDay: 12,
+      dailyImageUrl: "http://img.example/daily.jpg",
+      days: [
+        {
+          day: "15",
+          week: "周五",
+          total: 42.5,
+          hasToday: true,
+          list: [
+            { id: 1, amount: 30, category: "交通", remarks: "坐地铁", date: "2020/05/15 08:00" },
+            { id: 2, amount: 12.5, category: "餐饮", remarks: "早饭", date: "2020/05/15 07:30" },
+          ],
+        },
+        {
+          day: "14",
+          week: "周四",
+          total: 0,
+          hasToday: false,
+          list: [{ id: null, amount: -1, category: null, remarks: null, date: null }],
+        },
+      ],
+      ...overrides,
+    },
+  };
+}
+
+const monthsReply: Reply = {
+  code: 1,
+  data: [
+    { month: "2020/05/01 00:00", total: 1234.5 },
+    { month: "2020/04/01 00:00", total: 200.25 },
+  ],
+};
+
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(1);
+}
+
+let app: ReturnType<typeof freshApp>;
+let nav: FakeNav;
+
+function openPage(): MainPageState {
+  const state = new MainPageState(nav);
+  state.start();
+  return state;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+  app = freshApp();
+  nav = new FakeNav();
+  app.server.on("POST", INDEX_INFO_PATH, () => summary());
+  app.server.on("GET", RECORD_MONTH_PATH, () => monthsReply);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("first load", () => {
+  it("shows the empty summary until the first reply", () => {
+    app.server.on("POST", INDEX_INFO_PATH, () => deferred().promise);
+    const state = openPage();
+    expect(state.monthLabel).toBe("本");
+    expect(state.caption).toBe("月 · 支出");
+    expect(state.totalText).toBe("0.00");
+    expect(state.showPie).toBe(false);
+    expect(state.items).toEqual([]);
+    expect(state.showEmpty).toBe(false);
+    expect(state.leadingButton).toBe("about");
+  });
+
+  it("asks for a null month under the overlay, then the months without it", async () => {
+    const state = openPage();
+    await settle();
+    expect(app.server.requests.map((r) => [r.method, r.path, r.body, r.underOverlay])).toEqual([
+      ["POST", INDEX_INFO_PATH, { month: null }, true],
+      ["GET", RECORD_MONTH_PATH, undefined, false],
+    ]);
+    expect(state.month).toBeNull();
+    expect(state.leadingButton).toBe("menu");
+    expect(state.months.map((m) => [m.month.getMonth() + 1, m.total])).toEqual([
+      [5, "1234.5"],
+      [4, "200.25"],
+    ]);
+  });
+
+  it("lists each day followed by its records in reply order", async () => {
+    const state = openPage();
+    await settle();
+    const rows = state.items.map((item) =>
+      item instanceof RecordDay ? `day ${item.day}` : `record ${(item as RecordModel).remarks}`,
+    );
+    expect(rows).toEqual(["day 15", "record 坐地铁", "record 早饭", "day 14", "record null"]);
+    expect(state.totalText).toBe("1,234.50");
+    expect(state.showPie).toBe(true);
+    expect(state.showEmpty).toBe(false);
+    expect(state.dailyImageUrl).toBe("http://img.example/daily.jpg");
+    // Day rows 40 high, record rows 60: offsets follow the rows.
+    expect([...state.offsets]).toEqual([0, 40, 100, 160, 200, 260]);
+  });
+
+  it("shows the empty view for a loaded month without days", async () => {
+    app.server.on("POST", INDEX_INFO_PATH, () => summary({ days: [] }));
+    const state = openPage();
+    await settle();
+    expect(state.items).toEqual([]);
+    expect(state.showEmpty).toBe(true);
+  });
+});
+
+describe("month labels", () => {
+  it.each([
+    ["2020/05/01 00:00", "本", "", "月 · 支出"],
+    ["2020/03/01 00:00", "3", "", "月 · 支出"],
+    ["2020/12/01 00:00", "12", "", "月 · 支出"],
+    ["2019/05/01 00:00", "5", " 2019年", "月 2019年 · 支出"],
+    ["2021/05/01 00:00", "5", " 2021年", "月 2021年 · 支出"],
+  ])("current month %s reads %s月%s", async (currentMonth, monthLabel, yearLabel, caption) => {
+    app.server.on("POST", INDEX_INFO_PATH, () => summary({ currentMonth }));
+    const state = openPage();
+    await settle();
+    expect([state.monthLabel, state.yearLabel, state.caption]).toEqual([
+      monthLabel,
+      yearLabel,
+      caption,
+    ]);
+  });
+});
+
+describe("replies that keep the page as it is", () => {
+  it.each<[string, Reply]>([
+    [
+      "code 0",
+      { code: 0, msg: "refused", data: summary({ currentMonth: "2020/04/01 00:00" }).data },
+    ],
+    ["no data", { code: 1, data: null }],
+    ["data that is a list", { code: 1, data: [] }],
+    ["an unparsable current month", summary({ currentMonth: "May 2020", days: [] })],
+    ["no current month", summary({ currentMonth: null, days: [] })],
+    ["a total that is text", summary({ totalAmount: "12", days: [] })],
+  ])("%s", async (_name, reply) => {
+    const state = openPage();
+    await settle();
+    const before = {
+      indexRes: state.indexRes,
+      items: state.items,
+      labels: [state.monthLabel, state.yearLabel],
+    };
+    const monthRequests = app.server.to(RECORD_MONTH_PATH).length;
+
+    app.server.on("POST", INDEX_INFO_PATH, () => reply);
+    await state.loadData("2020/04/01 00:00:00");
+    await settle();
+
+    expect(state.indexRes).toBe(before.indexRes);
+    expect(state.items).toBe(before.items);
+    expect([state.monthLabel, state.yearLabel]).toEqual(before.labels);
+    // Nothing new was loaded, so the month list is not asked for again.
+    expect(app.server.to(RECORD_MONTH_PATH).length).toBe(monthRequests);
+    expect(state.month).toBe("2020/04/01 00:00:00");
+  });
+
+  it("leaves out an unreadable day and keeps the others", async () => {
+    const good = (summary().data as { days: unknown[] }).days;
+    app.server.on("POST", INDEX_INFO_PATH, () =>
+      summary({ days: [good[0], { day: "13", hasToday: "no", list: [] }, good[1]] }),
+    );
+    const state = openPage();
+    await settle();
+    expect(state.items.filter((i) => i instanceof RecordDay).map((d) => d.day)).toEqual([
+      "15",
+      "14",
+    ]);
+  });
+});
+
+describe("month list", () => {
+  it.each<[string, Reply]>([
+    ["code 0", { code: 0, msg: "refused", data: monthsReply.data }],
+    ["data that is no list", { code: 1, data: { month: "2020/05/01 00:00", total: 1 } }],
+  ])("%s leaves the drawer empty and the settings button in front", async (_name, reply) => {
+    app.server.on("GET", RECORD_MONTH_PATH, () => reply);
+    const state = openPage();
+    await settle();
+    expect(state.months).toEqual([]);
+    expect(state.leadingButton).toBe("about");
+  });
+
+  it("is emptied at once when a new month list is asked for", async () => {
+    const state = openPage();
+    await settle();
+    const later = deferred();
+    app.server.on("GET", RECORD_MONTH_PATH, () => later.promise);
+    void state.loadMonthData();
+    expect(state.months).toEqual([]);
+    later.resolve({ code: 1, data: [{ month: "2019/01/01 00:00", total: 3 }] });
+    await settle();
+    expect(state.months.map((m) => m.month.getFullYear())).toEqual([2019]);
+  });
+});
+
+describe("the loadData event", () => {
+  it("reloads on a later turn: a drawer month, then a save reloads that same month", async () => {
+    const state = openPage();
+    await settle();
+    const sent = () => app.server.to(INDEX_INFO_PATH).map((r) => r.body);
+
+    eventBus.emit("loadData", "2020/04/01 00:00:00");
+    // The emitter goes on (and closes the drawer) before the page reacts.
+    expect(sent()).toEqual([{ month: null }]);
+    await settle();
+    expect(state.month).toBe("2020/04/01 00:00:00");
+
+    eventBus.emit("loadData");
+    await settle();
+    expect(sent()).toEqual([
+      { month: null },
+      { month: "2020/04/01 00:00:00" },
+      { month: "2020/04/01 00:00:00" },
+    ]);
+  });
+
+  it("reloads the null month when nothing was chosen yet", async () => {
+    openPage();
+    await settle();
+    eventBus.emit("loadData");
+    await settle();
+    expect(app.server.to(INDEX_INFO_PATH).map((r) => r.body)).toEqual([
+      { month: null },
+      { month: null },
+    ]);
+  });
+
+  it("does nothing once the page has closed, also for a reload already queued", async () => {
+    const state = openPage();
+    await settle();
+    eventBus.emit("loadData", "2020/04/01 00:00:00");
+    state.dispose();
+    await settle();
+    eventBus.emit("loadData");
+    await settle();
+    expect(app.server.to(INDEX_INFO_PATH)).toHaveLength(1);
+  });
+
+  it("subscribes once however often the view starts the page", async () => {
+    const state = openPage();
+    state.start();
+    await settle();
+    eventBus.emit("loadData");
+    await settle();
+    expect(app.server.to(INDEX_INFO_PATH)).toHaveLength(2);
+  });
+});
+
+describe("overlapping loads", () => {
+  it("the reply that arrives last decides what is shown", async () => {
+    const state = openPage();
+    await settle();
+    const april = deferred();
+    const march = deferred();
+    app.server.on("POST", INDEX_INFO_PATH, (body) =>
+      (body as { month: string }).month.startsWith("2020/04") ? april.promise : march.promise,
+    );
+    void state.loadData("2020/04/01 00:00:00");
+    void state.loadData("2020/03/01 00:00:00");
+    await settle();
+    march.resolve(summary({ currentMonth: "2020/03/01 00:00", days: [] }));
+    await settle();
+    april.resolve(summary({ currentMonth: "2020/04/01 00:00", days: [] }));
+    await settle();
+    expect(state.monthLabel).toBe("4");
+    expect(state.indexRes.currentMonth).toBe("2020/04/01 00:00");
+  });
+});
+
+describe("pull to refresh", () => {
+  it("completes with true after 2 seconds and sends nothing", async () => {
+    const state = openPage();
+    await settle();
+    const before = app.server.requests.length;
+    let result: boolean | undefined;
+    void state.onRefresh().then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(true);
+    expect(app.server.requests.length).toBe(before);
+  });
+});
+
+describe("header", () => {
+  it.each([
+    [844, null, 253.2],
+    [844, { dragOffset: 40 }, 293.2],
+    [600, { dragOffset: null }, 180],
+  ])("screen height %d with notice %o expands to %d", (height, info, extent) => {
+    const state = new MainPageState(nav);
+    expect(state.headerHeight).toBe(220);
+    state.build({ width: 390, height }, undefined);
+    expect(state.screenSize).toEqual({ width: 390, height });
+    expect(state.headerExtent(info)).toBeCloseTo(extent, 6);
+  });
+});
+
+describe("eye toggle", () => {
+  it("hides and shows the month total, reporting each change", async () => {
+    const state = openPage();
+    await settle();
+    state.toggleAmount();
+    expect(state.totalText).toBe("这是个秘密");
+    state.toggleAmount();
+    expect(state.totalText).toBe("1,234.50");
+    expect(usageEvents(app.platform)).toEqual([
+      ["clk_visibility_on", "打开隐藏"],
+      ["clk_visibility_off", "关闭隐藏"],
+    ]);
+  });
+});
+
+describe("controls", () => {
+  it("open their routes with the shown month's range and report their events", async () => {
+    const state = openPage();
+    await settle();
+    const range = { startTime: "2020/05/01 00:00", endTime: "2020/06/01 00:00" };
+    const record = state.items[1] as RecordModel;
+    const placeholder = state.items[4] as RecordModel;
+    let drawerOpened = 0;
+
+    state.tapSearch();
+    state.tapPie();
+    state.tapAbout();
+    state.tapAdd();
+    state.tapRecord(record);
+    state.tapRecord(placeholder);
+    state.tapMenu(() => drawerOpened++);
+
+    expect(nav.calls).toEqual([
+      { op: "push", name: Routes.search, args: range },
+      { op: "push", name: Routes.chartPie, args: range },
+      { op: "push", name: Routes.about, args: undefined },
+      { op: "push", name: Routes.edit, args: undefined },
+      { op: "push", name: Routes.edit, args: record },
+      { op: "push", name: Routes.edit, args: undefined },
+    ]);
+    // The edit page gets the row's own object, not a copy.
+    expect(nav.calls[4]?.args).toBe(record);
+    expect(drawerOpened).toBe(1);
+    expect(usageEvents(app.platform)).toEqual([
+      ["clk_chart_pie", "统计饼图"],
+      ["clk_about", "关于"],
+      ["clk_edit_add", "编辑新增"],
+      ["clk_list_edit", "列表编辑详情"],
+      ["clk_list_edit_add", "列表编辑新增"],
+      ["clk_menu", "菜单"],
+    ]);
+  });
+
+  it("pass no range before the first reply", () => {
+    app.server.on("POST", INDEX_INFO_PATH, () => deferred().promise);
+    const state = openPage();
+    state.tapSearch();
+    expect(nav.calls).toEqual([
+      { op: "push", name: Routes.search, args: { startTime: null, endTime: null } },
+    ]);
+  });
+});
+
+describe("lazy rows", () => {
+  // Rows: day 40, record 60, record 60, unknown 0, day 40 -> tops 0, 40, 100, 160, 160.
+  const offsets = rowOffsets([
+    new RecordDay(),
+    new RecordModel(),
+    new RecordModel(),
+    {},
+    new RecordDay(),
+  ]);
+
+  it.each<[number, number, number, [number, number]]>([
+    [0, 50, 0, [0, 2]],
+    [45, 10, 0, [1, 2]],
+    [100, 60, 0, [2, 3]],
+    [0, 1000, 0, [0, 5]],
+    [150, 20, 0, [2, 5]],
+    [500, 100, 0, [5, 5]],
+    [100, 10, 50, [1, 3]],
+  ])("window at %d, height %d, overscan %d covers rows %j", (top, height, overscan, range) => {
+    expect(visibleRange(offsets, top, height, overscan)).toEqual(range);
+  });
+
+  it("covers nothing of an empty list", () => {
+    expect(visibleRange(rowOffsets([]), 0, 800, 100)).toEqual([0, 0]);
+  });
+});
