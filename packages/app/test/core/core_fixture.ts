@@ -1,3 +1,4 @@
+import { vi } from "vitest";
 import { Api } from "../../src/api/client.ts";
 import { type MemoryPlatform, memoryPlatform } from "../../src/platform/memory.ts";
 import { type EventName, eventBus } from "../../src/utils/event_bus.ts";
@@ -22,6 +23,8 @@ export function freshCore(options: Parameters<typeof memoryPlatform>[0] = {}): {
   platform: MemoryPlatform;
   events: BusRecord[];
 } {
+  // Debug lines are on outside production; keep test output readable.
+  vi.spyOn(console, "log").mockImplementation(() => {});
   const platform = memoryPlatform(options);
   Utils._resetForTest(platform);
   eventBus._resetForTest();
