@@ -1,0 +1,239 @@
+import { Api } from "../api/client.ts";
+import { Record } from "../api/model.ts";
+import { eventBus } from "../utils/event_bus.ts";
+import { Utils } from "../utils/utils.ts";
+import { type DateTimePickerOptions, showDateTimePicker } from "../widget/date_time_picker.tsx";
+import { BlankToolBarModel } from "../widget/kb_bar/blank_tool_bar_model.ts";
+import { type FocusManager, FocusNode, focusManager } from "../widget/kb_bar/focus.ts";
+import { allowFilter, TextController, type TextValue } from "../widget/kb_bar/text_controller.ts";
+import { Nav, type PageNav } from "./navigator.ts";
+import { PageState } from "./page_state.ts";
+
+/** Up to nine digits not starting with 0, or a single 0, or nothing; then at most two decimals. */
+export const amountPattern = /(^[1-9][0-9]{0,8}([.][0-9]{0,2})?$)|(^0?(\.[0-9]{0,2})?$)/;
+
+export const amountMissingMessage = "请输入金额";
+export const remarksMissingMessage = "请输入'类别'`空格`'支出备注' 例：交通 坐地铁";
+
+/** What the amount field keeps of an edit. */
+export function filterAmount(value: TextValue): TextValue {
+  return allowFilter(amountPattern, value);
+}
+
+/** A lone "." or a zero amount is no expense. */
+function isPositiveAmount(text: string): boolean {
+  try {
+    return Utils.numberParse(text) > 0;
+  } catch {
+    return false;
+  }
+}
+
+export interface EditPageDeps {
+  nav?: PageNav;
+  focus?: FocusManager;
+  showPicker?: (options: DateTimePickerOptions) => void;
+}
+
+export class EditPageState extends PageState {
+  record!: Record;
+  dateTime!: Date;
+  isDetail = false;
+  initialized = false;
+  amountController!: TextController;
+  remarksController!: TextController;
+  /** A node of no field: taking the focus with it closes the keyboard. */
+  readonly pageFocusNode = new FocusNode("page");
+  readonly toolBarModel = new BlankToolBarModel();
+
+  readonly nav: PageNav;
+  readonly focus: FocusManager;
+  private readonly showPicker: (options: DateTimePickerOptions) => void;
+
+  constructor(
+    readonly args: unknown,
+    deps: EditPageDeps = {},
+  ) {
+    super();
+    this.nav = deps.nav ?? Nav;
+    this.focus = deps.focus ?? focusManager;
+    this.showPicker = deps.showPicker ?? showDateTimePicker;
+    this.toolBarModel.outSideCallback = () => this.focusNodeChange();
+    // Bus handlers stay registered for good; a closed page ignores the event.
+    eventBus.on(
+      "editRemarks",
+      this.whileOpen((category: string) => this.later(0, () => this.putCategory(category))),
+    );
+  }
+
+  /** What every build of the page does first. */
+  build(): void {
+    Utils.log(`arg:${this.args instanceof Record ? JSON.stringify(this.args) : String(this.args)}`);
+    this.initRecord(this.args instanceof Record ? this.args : null);
+  }
+
+  initRecord(record: Record | null): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    if (record === null) {
+      this.isDetail = false;
+      this.record = new Record({ amount: "", category: "", remarks: "" });
+      this.dateTime = new Date();
+    } else {
+      this.isDetail = true;
+      this.record = record;
+      this.dateTime = this.readDate(record.date);
+    }
+    this.record.date = Utils.dateFormat(this.dateTime);
+    this.amountController = new TextController(this.record.amount ?? "");
+    this.remarksController = new TextController(
+      this.record.id === null ? "" : `${this.record.category ?? ""} ${this.record.remarks ?? ""}`,
+    );
+  }
+
+  /** A stored date with seconds (":00" added by an earlier failed save) still opens. */
+  private readDate(text: string | null): Date {
+    const shown = text ?? "";
+    try {
+      return Utils.dateParse(
+        /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/.test(shown) ? shown.slice(0, 16) : shown,
+      );
+    } catch {
+      return new Date();
+    }
+  }
+
+  /** The fields ask in this order, so the amount is field 0 and the remarks field 1. */
+  get amountFocusNode(): FocusNode {
+    return this.toolBarModel.getFocusNodeByController(this.amountController);
+  }
+
+  get remarksFocusNode(): FocusNode {
+    return this.toolBarModel.getFocusNodeByController(this.remarksController);
+  }
+
+  focusNodeChange(): void {
+    this.changed();
+  }
+
+  /** A tap outside the fields. */
+  tapOutside(): void {
+    this.focus.requestFocus(this.pageFocusNode);
+  }
+
+  /** What the user typed into the amount field, after the filter. */
+  editAmount(value: TextValue): TextValue {
+    const kept = filterAmount(value);
+    this.amountController.accept(kept);
+    this.changed();
+    return kept;
+  }
+
+  /** "next" on the amount keyboard. */
+  amountNext(): void {
+    this.remarksFocusNode.requestFocus();
+  }
+
+  editRemarks(value: TextValue): void {
+    this.remarksController.accept(value);
+    Utils.log(`change ${value.text}`);
+  }
+
+  /** "done" on the remarks keyboard. */
+  remarksDone(): void {
+    Utils.log("onEditingComplete");
+    this.focus.requestFocus(this.pageFocusNode);
+    Utils.log("onSubmitted");
+    this.focus.requestFocus(this.pageFocusNode);
+  }
+
+  openDatePicker(): void {
+    this.showPicker({
+      value: this.dateTime,
+      onChange: this.whileOpen((value: Date) => {
+        this.dateTime = value;
+        this.record.date = Utils.dateFormat(value);
+        this.changed();
+      }),
+      onConfirm: (value: Date) => Utils.log(`confirm ${value.toISOString()}`),
+      // Cancelling keeps what the wheels showed last.
+      onCancel: () => {},
+    });
+  }
+
+  /** The wide button at the bottom. */
+  action(): void {
+    Utils.log("do action");
+    if (this.isDetail) {
+      this.isDetail = false;
+      this.changed();
+      this.later(300, () => {
+        this.amountFocusNode.requestFocus();
+        Utils.log("延时1s执行");
+      });
+      Utils.event("clk_edit_do_edit", "详情去编辑");
+    } else {
+      Utils.event("clk_edit_do_save", "详情提交");
+      void this.doSave();
+    }
+  }
+
+  delete(): void {
+    void this.doDel();
+    Utils.event("clk_edit_do_del", "详情删除");
+  }
+
+  private putCategory(category: string): void {
+    const text = this.remarksController.text;
+    const blank = text.indexOf(" ");
+    const remarks = blank >= 0 ? text.slice(blank + 1) : text;
+    this.remarksController.setText(`${category} ${remarks}`);
+    this.changed();
+  }
+
+  async doSave(): Promise<void> {
+    const record = this.record;
+    record.amount = this.amountController.text;
+    record.remarks = this.remarksController.text;
+    if (record.amount === "" || !isPositiveAmount(record.amount)) {
+      Utils.showMessage(amountMissingMessage);
+      return;
+    }
+    const text = record.remarks;
+    const blank = text.indexOf(" ");
+    if (blank < 0) {
+      Utils.showMessage(remarksMissingMessage);
+      return;
+    }
+    if (blank > 0) {
+      record.category = text.slice(0, blank);
+      record.remarks = text.slice(blank + 1);
+    }
+    if (record.date !== null && record.date.split(":").length === 2) record.date += ":00";
+    const reply = await Api.post("/api/record/save", record);
+    if (reply.code !== 1) {
+      Utils.event("res_edit_do_save_fial", "详情保存失败");
+      return;
+    }
+    Utils.event("res_edit_do_save_succ", "详情保存成功");
+    if (record.category) await Utils.syncCategory(record.category);
+    eventBus.emit("loadData");
+    this.nav.pop();
+  }
+
+  async doDel(): Promise<void> {
+    const reply = await Api.post("/api/record/del", { id: this.record.id });
+    if (reply.code === 1) {
+      eventBus.emit("loadData");
+      this.nav.pop();
+      Utils.event("res_edit_do_del_succ", "详情删除成功");
+    } else {
+      Utils.event("res_edit_do_del_fail", "详情删除失败");
+    }
+  }
+
+  override dispose(): void {
+    this.toolBarModel.removeFocusListeners();
+    super.dispose();
+  }
+}

@@ -1,0 +1,422 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Record } from "../../src/api/model.ts";
+import {
+  amountMissingMessage,
+  EditPageState,
+  filterAmount,
+  remarksMissingMessage,
+} from "../../src/page/edit_page_state.ts";
+import { eventBus } from "../../src/utils/event_bus.ts";
+import { FocusManager } from "../../src/widget/kb_bar/focus.ts";
+import { type EditFixture, editFixture } from "./edit_fixture.ts";
+
+const now = new Date(2024, 4, 6, 9, 30, 45);
+let fx: EditFixture;
+let focus: FocusManager;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now });
+  fx = editFixture({ category: "餐饮,交通,娱乐" });
+  focus = new FocusManager();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function open(args?: unknown): EditPageState {
+  const page = new EditPageState(args, { nav: fx.nav, focus, showPicker: fx.showPicker });
+  page.build();
+  return page;
+}
+
+function stored(): Record {
+  return new Record({
+    id: 7,
+    amount: "12.5",
+    category: "交通",
+    remarks: "坐地铁",
+    date: "2020/01/05 03:04",
+  });
+}
+
+/** Types `text` into a field as a user would, with the cursor at its end. */
+function typeInto(page: EditPageState, field: "amount" | "remarks", text: string): void {
+  const value = { text, start: text.length, end: text.length };
+  if (field === "amount") page.editAmount(value);
+  else page.editRemarks(value);
+}
+
+async function save(page: EditPageState, amount: string, remarks: string): Promise<void> {
+  typeInto(page, "amount", amount);
+  typeInto(page, "remarks", remarks);
+  await page.doSave();
+}
+
+describe("opening", () => {
+  it("without a record starts a new one in edit mode at the current minute", () => {
+    const page = open();
+    expect(page.isDetail).toBe(false);
+    expect(page.record.id).toBeNull();
+    expect([page.record.amount, page.record.category, page.record.remarks]).toEqual(["", "", ""]);
+    expect(page.record.date).toBe("2024/05/06 09:30");
+    expect(page.amountController.text).toBe("");
+    expect(page.remarksController.text).toBe("");
+  });
+
+  it.each([
+    ["a text map", { category: "交通" }],
+    ["a number", 3],
+  ])("with %s as argument also starts a new record", (_what, args) => {
+    const page = open(args);
+    expect(page.isDetail).toBe(false);
+    expect(page.record.id).toBeNull();
+  });
+
+  it("with a record shows that very object in detail mode", () => {
+    const record = stored();
+    const page = open(record);
+    expect(page.isDetail).toBe(true);
+    expect(page.record).toBe(record);
+    expect(page.dateTime).toEqual(new Date(2020, 0, 5, 3, 4));
+    expect(page.amountController.text).toBe("12.5");
+    expect(page.remarksController).toMatchObject({ text: "交通 坐地铁", start: 6, end: 6 });
+  });
+
+  it("with a record whose remarks are empty starts the field with its category and a blank", () => {
+    const record = stored();
+    record.remarks = "";
+    expect(open(record).remarksController.text).toBe("交通 ");
+  });
+
+  it("runs only once, however often the page is built", () => {
+    const page = open(stored());
+    page.amountController.setText("99");
+    page.build();
+    page.build();
+    expect(page.amountController.text).toBe("99");
+  });
+
+  it("reopens a record that a failed save left with seconds, dropping them", () => {
+    const record = stored();
+    record.date = "2020/01/05 03:04:00";
+    const page = open(record);
+    expect(record.date).toBe("2020/01/05 03:04");
+    expect(page.dateTime).toEqual(new Date(2020, 0, 5, 3, 4));
+  });
+});
+
+describe("the amount filter", () => {
+  it.each([
+    ["", ""],
+    ["0", "0"],
+    [".", "."],
+    ["0.5", "0.5"],
+    [".55", ".55"],
+    ["30", "30"],
+    ["12.50", "12.50"],
+    ["123456789.99", "123456789.99"],
+    ["1234567890", ""],
+    ["012", ""],
+    ["00", ""],
+    ["1.234", ""],
+    ["-1", ""],
+    ["1,5", ""],
+    ["1e5", ""],
+  ])("typing up to %j keeps %j", (typed, kept) => {
+    expect(filterAmount({ text: typed, start: typed.length, end: typed.length }).text).toBe(kept);
+  });
+
+  it("empties the field when a third decimal is typed at the end", () => {
+    const page = open();
+    typeInto(page, "amount", "12.34");
+    typeInto(page, "amount", "12.345");
+    expect(page.amountController).toMatchObject({ text: "", start: 0, end: 0 });
+  });
+
+  it("filters the text before and after the cursor each on its own", () => {
+    // "1|2.5" with a 3 typed after the 1: both sides still match, so both stay.
+    expect(filterAmount({ text: "132.5", start: 2, end: 2 })).toEqual({
+      text: "132.5",
+      start: 2,
+      end: 2,
+    });
+    // "12.|5" with a 3 typed: the text before the cursor "12.3" stays, the "5" after it too.
+    expect(filterAmount({ text: "12.35", start: 4, end: 4 })).toEqual({
+      text: "12.35",
+      start: 4,
+      end: 4,
+    });
+    // A leading zero typed in front of "5" is refused on its own side only.
+    expect(filterAmount({ text: "05", start: 1, end: 1 })).toEqual({
+      text: "05",
+      start: 1,
+      end: 1,
+    });
+    expect(filterAmount({ text: "a5", start: 1, end: 1 })).toEqual({ text: "5", start: 0, end: 0 });
+  });
+});
+
+describe("doSave", () => {
+  beforeEach(() => {
+    fx.server.reply("/api/record/save", { code: 1, msg: "ok", data: null });
+  });
+
+  it.each([
+    ["30", "交通 坐地铁", { amount: "30", category: "交通", remarks: "坐地铁" }],
+    ["12.50", "交通 坐地铁", { amount: "12.5", category: "交通", remarks: "坐地铁" }],
+    ["8", "交通  坐 地铁", { amount: "8", category: "交通", remarks: " 坐 地铁" }],
+    ["8", "交通 ", { amount: "8", category: "交通", remarks: "" }],
+    ["8", " 坐地铁", { amount: "8", category: "", remarks: " 坐地铁" }],
+    [".5", "零食 瓜子", { amount: "0.5", category: "零食", remarks: "瓜子" }],
+  ])("sends amount %j with %j split at the first blank", async (amount, remarks, expected) => {
+    const page = open();
+    await save(page, amount, remarks);
+    expect(fx.server.sent).toEqual([
+      { path: "/api/record/save", body: { id: null, ...expected, date: "2024/05/06 09:30:00" } },
+    ]);
+  });
+
+  it("reports, moves the category to the front, asks for a reload and closes, in that order", async () => {
+    const page = open();
+    typeInto(page, "amount", "30");
+    typeInto(page, "remarks", "娱乐 电影");
+    page.action();
+    await vi.runAllTimersAsync();
+    expect(fx.timeline).toEqual([
+      "event clk_edit_do_save 详情提交",
+      "event res_edit_do_save_succ 详情保存成功",
+      "loadData",
+      "pop",
+    ]);
+    expect(fx.preferences.values.get("category")).toBe("娱乐,餐饮,交通");
+  });
+
+  it("leaves the stored categories alone when the text begins with a blank", async () => {
+    const page = open();
+    await save(page, "8", " 坐地铁");
+    expect(fx.preferences.values.get("category")).toBe("餐饮,交通,娱乐");
+    expect(fx.timeline).toContain("pop");
+  });
+
+  it("saves an existing record under its id with the edited values", async () => {
+    const record = stored();
+    const page = open(record);
+    page.action();
+    await save(page, "40", "餐饮 午饭");
+    expect(fx.server.sent[0]?.body).toEqual({
+      id: 7,
+      amount: "40",
+      category: "餐饮",
+      remarks: "午饭",
+      date: "2020/01/05 03:04:00",
+    });
+  });
+
+  it.each([
+    ["", "交通 坐地铁", amountMissingMessage],
+    ["", "", amountMissingMessage],
+    [".", "交通 坐地铁", amountMissingMessage],
+    ["0", "交通 坐地铁", amountMissingMessage],
+    ["0.00", "交通 坐地铁", amountMissingMessage],
+    ["30", "交通", remarksMissingMessage],
+    ["30", "", remarksMissingMessage],
+  ])("refuses amount %j with %j", async (amount, remarks, message) => {
+    const page = open();
+    await save(page, amount, remarks);
+    expect(fx.server.sent).toEqual([]);
+    expect(fx.timeline).toEqual([`showMessage ${message}`]);
+    expect(page.isDetail).toBe(false);
+  });
+
+  it("on a refused reply stays open in edit mode and does not add the seconds twice", async () => {
+    fx.server.reply("/api/record/save", { code: 0, msg: "金额太大", data: null });
+    const page = open();
+    await save(page, "30", "交通 坐地铁");
+    await save(page, "30", "交通 坐地铁");
+    expect(fx.timeline).toEqual([
+      "showMessage 金额太大",
+      "event res_edit_do_save_fial 详情保存失败",
+      "showMessage 金额太大",
+      "event res_edit_do_save_fial 详情保存失败",
+    ]);
+    expect(fx.server.sent.map((s) => (s.body as { date: string }).date)).toEqual([
+      "2024/05/06 09:30:00",
+      "2024/05/06 09:30:00",
+    ]);
+    expect(page.isDetail).toBe(false);
+    expect(fx.preferences.values.get("category")).toBe("餐饮,交通,娱乐");
+  });
+
+  it("keeps the typed values in the record when the check fails", async () => {
+    const record = stored();
+    const page = open(record);
+    page.action();
+    await save(page, "55", "只有备注");
+    expect(record).toMatchObject({ amount: "55", category: "交通", remarks: "只有备注" });
+  });
+});
+
+describe("doDel", () => {
+  it("deletes by id, asks for a reload, closes and reports", async () => {
+    fx.server.reply("/api/record/del", { code: 1, msg: "ok", data: null });
+    const page = open(stored());
+    page.delete();
+    await vi.runAllTimersAsync();
+    expect(fx.server.sent).toEqual([{ path: "/api/record/del", body: { id: 7 } }]);
+    expect(fx.timeline).toEqual([
+      "event clk_edit_do_del 详情删除",
+      "loadData",
+      "pop",
+      "event res_edit_do_del_succ 详情删除成功",
+    ]);
+  });
+
+  it("stays when the server refuses", async () => {
+    fx.server.reply("/api/record/del", { code: 0, msg: "不存在", data: null });
+    const page = open(stored());
+    await page.doDel();
+    expect(fx.timeline).toEqual(["showMessage 不存在", "event res_edit_do_del_fail 详情删除失败"]);
+  });
+});
+
+describe("a category from the bar", () => {
+  it.each([
+    ["交通 坐地铁", "餐饮 坐地铁"],
+    ["坐地铁", "餐饮 坐地铁"],
+    ["", "餐饮 "],
+    ["交通  坐 地铁", "餐饮  坐 地铁"],
+    [" 坐地铁", "餐饮 坐地铁"],
+  ])("turns %j into %j with the cursor at the end", (before, after) => {
+    const page = open();
+    typeInto(page, "remarks", before);
+    eventBus.emit("editRemarks", "餐饮");
+    // The handler acts on a later turn, never inside the emit.
+    expect(page.remarksController.text).toBe(before);
+    vi.runOnlyPendingTimers();
+    expect(page.remarksController).toMatchObject({
+      text: after,
+      start: after.length,
+      end: after.length,
+    });
+  });
+
+  it("does nothing once the page has closed", () => {
+    const page = open();
+    typeInto(page, "remarks", "交通 坐地铁");
+    eventBus.emit("editRemarks", "餐饮");
+    page.dispose();
+    vi.runOnlyPendingTimers();
+    eventBus.emit("editRemarks", "购物");
+    vi.runOnlyPendingTimers();
+    expect(page.remarksController.text).toBe("交通 坐地铁");
+  });
+
+  it("reaches only the page that is still open", () => {
+    const closed = open();
+    closed.dispose();
+    const current = open();
+    eventBus.emit("editRemarks", "娱乐");
+    vi.runOnlyPendingTimers();
+    expect(current.remarksController.text).toBe("娱乐 ");
+    expect(closed.remarksController.text).toBe("");
+  });
+});
+
+describe("the date button", () => {
+  it("opens the picker at the record's time; every turn updates the record at once", () => {
+    const page = open(stored());
+    page.action();
+    const redraws = vi.fn();
+    page.subscribe(redraws);
+    page.openDatePicker();
+    const picker = fx.pickers[0];
+    expect(picker?.value).toEqual(new Date(2020, 0, 5, 3, 4));
+    picker?.onChange(new Date(2021, 6, 8, 22, 15));
+    expect(page.dateTime).toEqual(new Date(2021, 6, 8, 22, 15));
+    expect(page.record.date).toBe("2021/07/08 22:15");
+    expect(redraws).toHaveBeenCalled();
+  });
+
+  it("keeps the last turned value when cancelled, and saves it", async () => {
+    fx.server.reply("/api/record/save", { code: 1, msg: "ok", data: null });
+    const page = open();
+    page.openDatePicker();
+    fx.pickers[0]?.onChange(new Date(2024, 4, 1, 8, 0));
+    fx.pickers[0]?.onChange(new Date(2024, 4, 2, 8, 5));
+    fx.pickers[0]?.onCancel?.();
+    expect(page.record.date).toBe("2024/05/02 08:05");
+    await save(page, "30", "交通 坐地铁");
+    expect(fx.server.sent[0]?.body).toMatchObject({ date: "2024/05/02 08:05:00" });
+  });
+
+  it("confirming only logs", () => {
+    const page = open();
+    page.openDatePicker();
+    fx.pickers[0]?.onConfirm?.(new Date(2030, 0, 1, 0, 0));
+    expect(page.record.date).toBe("2024/05/06 09:30");
+    expect(fx.logs.some((line) => line.startsWith("confirm "))).toBe(true);
+  });
+});
+
+describe("the bottom button", () => {
+  it("in detail mode switches to editing and focuses the amount 300 ms later", () => {
+    const page = open(stored());
+    // The view asks for the nodes when it builds the fields.
+    const amount = page.amountFocusNode;
+    page.remarksFocusNode;
+    focus.attach(amount);
+    page.action();
+    expect(page.isDetail).toBe(false);
+    expect(fx.timeline).toEqual(["event clk_edit_do_edit 详情去编辑"]);
+    vi.advanceTimersByTime(299);
+    expect(amount.hasPrimaryFocus).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(amount.hasPrimaryFocus).toBe(true);
+    expect(page.toolBarModel.findEditingNode()).toBe(amount);
+  });
+});
+
+describe("focus", () => {
+  it("numbers the amount field 0 and the remarks field 1", () => {
+    const page = open();
+    page.amountFocusNode;
+    page.remarksFocusNode;
+    expect([...page.toolBarModel.focusNodeMap.values()].map((m) => m.index)).toEqual([0, 1]);
+    expect(page.toolBarModel.focusNodeMap.get(page.remarksController.key)?.focusNode).toBe(
+      page.remarksFocusNode,
+    );
+  });
+
+  it("redraws the page when the edited field changes, and not after it closed", () => {
+    const page = open();
+    const amount = page.amountFocusNode;
+    const remarks = page.remarksFocusNode;
+    focus.attach(amount);
+    focus.attach(remarks);
+    const redraws = vi.fn();
+    page.subscribe(redraws);
+    amount.requestFocus();
+    page.amountNext();
+    expect(remarks.hasPrimaryFocus).toBe(true);
+    expect(redraws).toHaveBeenCalledTimes(2);
+    page.remarksDone();
+    expect(page.pageFocusNode.hasPrimaryFocus).toBe(true);
+    expect(page.toolBarModel.findEditingNode()).toBeNull();
+    expect(redraws).toHaveBeenCalledTimes(3);
+    page.dispose();
+    amount.requestFocus();
+    expect(page.toolBarModel.editingNode).toBe(null);
+  });
+
+  it("a tap outside the fields takes the focus away from them", () => {
+    const page = open();
+    const amount = page.amountFocusNode;
+    focus.attach(amount);
+    amount.requestFocus();
+    page.tapOutside();
+    expect(amount.hasPrimaryFocus).toBe(false);
+    expect(page.toolBarModel.findEditingNode()).toBeNull();
+  });
+});
