@@ -159,6 +159,11 @@ export class SearchStatePage extends PageState {
     if (await this.pager.more()) this.changed();
   }
 
+  /** The back arrow: the page leaves at once, as it came. */
+  back(): void {
+    this.nav.pop();
+  }
+
   openRecord(record: RecordModel): void {
     this.nav.push(Routes.edit, record);
     Utils.event("clk_search_in_edit", "搜索进详情");
