@@ -1,3 +1,6 @@
+import { alertController } from "@ionic/core/components";
+import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
+
 export interface ConfirmOptions {
   title?: string;
   content?: string;
@@ -5,9 +8,53 @@ export interface ConfirmOptions {
   cancel?: string;
 }
 
+export type ConfirmAnswer = 0 | 1 | null;
+
 export const Alert = {
   /** 0 for `ok`, 1 for `cancel`; null when closed by a tap outside (callers then do nothing). */
-  confirm(_options: ConfirmOptions): Promise<0 | 1 | null> {
-    return Promise.resolve(null);
+  async confirm({
+    title,
+    content,
+    ok = "确认",
+    cancel = "取消",
+  }: ConfirmOptions): Promise<ConfirmAnswer> {
+    defineAlert();
+    let answer: ConfirmAnswer = null;
+    const dialog = await alertController.create({
+      header: title,
+      message: content,
+      cssClass: "app-dialog confirm-dialog",
+      backdropDismiss: true,
+      buttons: [
+        {
+          text: cancel,
+          cssClass: "confirm-cancel",
+          handler: () => {
+            answer = 1;
+          },
+        },
+        {
+          text: ok,
+          cssClass: "confirm-ok",
+          handler: () => {
+            answer = 0;
+          },
+        },
+      ],
+    });
+    await dialog.present();
+    await dialog.onDidDismiss();
+    return answer;
   },
 };
+
+/**
+ * Closes the top dialog as a system back action would, when it may be closed without an
+ * answer (a tap outside closes it too). True when a dialog took the back action.
+ */
+export async function dismissDialogForBack(): Promise<boolean> {
+  const top = await alertController.getTop();
+  if (!top) return false;
+  if (top.backdropDismiss) await top.dismiss(undefined, "backdrop");
+  return true;
+}
