@@ -1,6 +1,468 @@
-import { PagePlaceholder } from "./page_placeholder.tsx";
+import { IonIcon, IonMenu, IonPage } from "@ionic/react";
+import { add, eye, eyeOff, menuSharp, search, settingsSharp } from "ionicons/icons";
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { RecordDay, Record as RecordModel } from "../api/model.ts";
+import { DrawerView } from "../widget/drawer_view.tsx";
+import { EmptyView } from "../widget/empty_view.tsx";
+import { RecordDayItem } from "../widget/record_day_item.tsx";
+import { green, RecordItem, RecordItemShow } from "../widget/record_item.tsx";
+import {
+  dragOffsetOf,
+  type MainItem,
+  MainPageState,
+  type PullInfo,
+  type ScreenSize,
+  visibleRange,
+} from "./main_page_state.ts";
 import type { PageProps } from "./routes.ts";
+import { usePageState } from "./use_page_state.ts";
 
-export function MainPage(_props: PageProps) {
-  return <PagePlaceholder name="main_page" />;
+const TOOLBAR_HEIGHT = 56;
+const SAFE_TOP = "var(--ion-safe-area-top, 0px)";
+const SAFE_BOTTOM = "var(--ion-safe-area-bottom, 0px)";
+const PRIMARY = "var(--ion-color-primary, #2196f3)";
+/** Rows kept built beyond the visible window, above and below. */
+const OVERSCAN_NEEDED = 300;
+const OVERSCAN_BUILT = 900;
+
+// Screen size, shared by every main page.
+
+function readSize(): ScreenSize {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+let lastSize: ScreenSize | null = null;
+function sizeSnapshot(): ScreenSize {
+  const next = readSize();
+  if (!lastSize || lastSize.width !== next.width || lastSize.height !== next.height) {
+    lastSize = next;
+  }
+  return lastSize;
+}
+function subscribeSize(listener: () => void): () => void {
+  window.addEventListener("resize", listener);
+  return () => window.removeEventListener("resize", listener);
+}
+function useScreenSize(): ScreenSize {
+  return useSyncExternalStore(subscribeSize, sizeSnapshot, sizeSnapshot);
+}
+
+// Header.
+
+const iconButton: CSSProperties = {
+  width: 48,
+  height: 48,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  background: "none",
+  border: 0,
+  padding: 0,
+  color: "#fff",
+  cursor: "pointer",
+  WebkitTapHighlightColor: "transparent",
+};
+
+/** The network picture over its stand-in; the browser's cache keeps it between openings. */
+function DailyImage({ url }: { url: string }) {
+  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
+  const cover: CSSProperties = {
+    position: "absolute",
+    inset: 0,
+    width: "100%",
+    height: "100%",
+    objectFit: "cover",
+  };
+  return (
+    <>
+      {loadedUrl === url && url !== "" ? null : (
+        <img src="images/icon.png" alt="" draggable={false} style={cover} />
+      )}
+      {url === "" ? null : (
+        <img
+          key={url}
+          className="daily-image"
+          src={url}
+          alt=""
+          draggable={false}
+          decoding="async"
+          style={{ ...cover, visibility: loadedUrl === url ? "visible" : "hidden" }}
+          onLoad={() => setLoadedUrl(url)}
+          onError={() => setLoadedUrl(null)}
+        />
+      )}
+    </>
+  );
+}
+
+function CtrlView({ state }: { state: MainPageState }) {
+  const width = state.screenSize ? state.screenSize.width - 20 : undefined;
+  return (
+    <div
+      className="main-ctrl"
+      style={{
+        position: "absolute",
+        left: 10,
+        bottom: 0,
+        width,
+        height: 100,
+        color: "#fff",
+      }}
+    >
+      <div style={{ height: 30, display: "flex", alignItems: "baseline", whiteSpace: "nowrap" }}>
+        <span className="main-month-label" style={{ color: "#FFAB40", fontSize: 22 }}>
+          {state.monthLabel}
+        </span>
+        <span className="main-month-caption" style={{ fontSize: 12 }}>
+          {state.caption}
+        </span>
+        <button
+          type="button"
+          className="main-eye"
+          aria-label={state.showAmount ? "隐藏" : "显示"}
+          style={{ ...iconButton, width: 28, height: 24, alignSelf: "center" }}
+          onClick={() => state.toggleAmount()}
+        >
+          <IonIcon icon={state.showAmount ? eye : eyeOff} style={{ fontSize: 14 }} />
+        </button>
+      </div>
+      <div style={{ height: 60, display: "flex", alignItems: "center" }}>
+        <span
+          className="main-total"
+          style={{
+            color: "#FFFFEE",
+            fontSize: state.showAmount ? 40 : 32,
+            whiteSpace: "nowrap",
+            lineHeight: 1.2,
+          }}
+        >
+          {state.totalText}
+        </span>
+        <div style={{ flex: 1 }} />
+        {state.showPie ? (
+          <button
+            type="button"
+            className="main-pie"
+            aria-label="统计饼图"
+            style={{ ...iconButton, width: 38, height: 38 }}
+            onClick={() => state.tapPie()}
+          >
+            <img src="images/icon_pie.png" width={38} height={38} alt="" draggable={false} />
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The collapsing header. The outer box sticks once only the toolbar is left of it; the inner
+ * layer sticks to the top inside it, so the picture stays put while the list slides over it
+ * and the box's lower edge cuts it off. Both are plain CSS, so the compositor keeps them in
+ * step with the scroll.
+ */
+function TopImageView({
+  state,
+  info,
+  openDrawer,
+  bandRef,
+}: {
+  state: MainPageState;
+  info: PullInfo | null;
+  openDrawer: () => void;
+  bandRef: (el: HTMLDivElement | null) => void;
+}) {
+  const d = dragOffsetOf(info);
+  const extent = state.headerExtent(info);
+  const full = `calc(${extent}px + ${SAFE_TOP})`;
+  const indicator = (info as { indicator?: ReactNode } | null)?.indicator ?? null;
+  return (
+    <div
+      className="main-header"
+      style={{
+        position: "sticky",
+        top: TOOLBAR_HEIGHT - extent,
+        height: full,
+        overflow: "clip",
+        zIndex: 2,
+        background: PRIMARY,
+      }}
+    >
+      <div style={{ position: "sticky", top: 0, height: full, marginBottom: `calc(-1 * ${full})` }}>
+        <div
+          ref={bandRef}
+          className="main-background"
+          style={{ position: "absolute", top: 0, left: 0, right: 0, height: full }}
+        >
+          <div
+            className="main-band"
+            style={{ position: "absolute", top: 0, left: 0, right: 0, height: 600 + d }}
+          >
+            <DailyImage url={state.dailyImageUrl} />
+          </div>
+          <CtrlView state={state} />
+        </div>
+        <div
+          className="main-toolbar"
+          style={{
+            position: "absolute",
+            top: SAFE_TOP,
+            left: 0,
+            right: 0,
+            height: TOOLBAR_HEIGHT,
+            display: "flex",
+            alignItems: "center",
+            padding: "0 4px",
+          }}
+        >
+          {state.leadingButton === "menu" ? (
+            <button
+              type="button"
+              className="main-menu"
+              title="菜单"
+              style={iconButton}
+              onClick={() => state.tapMenu(openDrawer)}
+            >
+              <IonIcon icon={menuSharp} style={{ fontSize: 24 }} />
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="main-about"
+              title="关于"
+              style={iconButton}
+              onClick={() => state.tapAbout()}
+            >
+              <IonIcon icon={settingsSharp} style={{ fontSize: 24 }} />
+            </button>
+          )}
+          <div style={{ flex: 1 }} />
+          <button
+            type="button"
+            className="main-search"
+            title="搜索"
+            style={iconButton}
+            onClick={() => state.tapSearch()}
+          >
+            {indicator ?? <IonIcon icon={search} style={{ fontSize: 24 }} />}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// Day list.
+
+const rowBox: CSSProperties = { position: "absolute", top: 0, left: 0, right: 0 };
+
+const DayRow = memo(function DayRow({
+  item,
+  top,
+  state,
+}: {
+  item: MainItem;
+  top: number;
+  state: MainPageState;
+}) {
+  const style: CSSProperties = { ...rowBox, transform: `translateY(${top}px)` };
+  if (item instanceof RecordDay) {
+    return (
+      <div style={style}>
+        <RecordDayItem recordDay={item} />
+      </div>
+    );
+  }
+  if (item instanceof RecordModel) {
+    return (
+      <div style={style}>
+        <RecordItem record={item} show={RecordItemShow.cr} onTap={() => state.tapRecord(item)} />
+      </div>
+    );
+  }
+  return null;
+});
+
+/** Only the rows near the visible window are built; the rest is empty room of the right size. */
+function DayList({ state, scroller }: { state: MainPageState; scroller: HTMLDivElement | null }) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const { items, offsets } = state;
+  const [range, setRange] = useState<[number, number]>(() =>
+    visibleRange(offsets, 0, window.innerHeight, OVERSCAN_BUILT),
+  );
+  const rangeRef = useRef(range);
+  rangeRef.current = range;
+
+  const update = useCallback(() => {
+    const list = listRef.current;
+    if (!list || !scroller) return;
+    const top = scroller.scrollTop - list.offsetTop;
+    const height = scroller.clientHeight;
+    const [needFrom, needTo] = visibleRange(offsets, top, height, OVERSCAN_NEEDED);
+    const [from, to] = rangeRef.current;
+    if (needFrom < from || needTo > to || to > offsets.length - 1) {
+      setRange(visibleRange(offsets, top, height, OVERSCAN_BUILT));
+    }
+  }, [offsets, scroller]);
+
+  useLayoutEffect(() => {
+    // New rows: build the window for where the list is now.
+    const list = listRef.current;
+    const top = scroller && list ? scroller.scrollTop - list.offsetTop : 0;
+    const height = scroller?.clientHeight ?? window.innerHeight;
+    setRange(visibleRange(offsets, top, height, OVERSCAN_BUILT));
+  }, [offsets, scroller]);
+
+  useEffect(() => {
+    if (!scroller) return;
+    scroller.addEventListener("scroll", update, { passive: true });
+    window.addEventListener("resize", update);
+    return () => {
+      scroller.removeEventListener("scroll", update);
+      window.removeEventListener("resize", update);
+    };
+  }, [scroller, update]);
+
+  const rows: ReactNode[] = [];
+  const [from, to] = range;
+  for (let i = from; i < Math.min(to, items.length); i++) {
+    const item = items[i] as MainItem;
+    rows.push(<DayRow key={i} item={item} top={offsets[i] as number} state={state} />);
+  }
+  return (
+    <div
+      ref={listRef}
+      className="main-day-list"
+      style={{ position: "relative", height: offsets[offsets.length - 1], contain: "strict" }}
+    >
+      {rows}
+    </div>
+  );
+}
+
+// Page.
+
+/** The record book's home: the month's total under the daily picture, and its days. */
+export function MainPage({ args }: PageProps) {
+  const state = usePageState(() => new MainPageState());
+  const size = useScreenSize();
+  state.build(size, args);
+  useEffect(() => state.start(), [state]);
+
+  const contentId = `main-content-${useId().replace(/[^a-zA-Z0-9_-]/g, "")}`;
+  const menuRef = useRef<HTMLIonMenuElement>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const bandEl = useRef<HTMLDivElement | null>(null);
+  const setBand = useCallback((el: HTMLDivElement | null) => {
+    bandEl.current = el;
+  }, []);
+
+  const openDrawer = useCallback(() => {
+    void menuRef.current?.open();
+  }, []);
+  const closeDrawer = useCallback(() => {
+    void menuRef.current?.close();
+  }, []);
+
+  // The drawer's edge swipe belongs to this page only while it is the page on top.
+  useEffect(() => {
+    const page = pageRef.current;
+    if (!page) return;
+    const leave = () => {
+      void menuRef.current?.close(false);
+      if (menuRef.current) menuRef.current.disabled = true;
+    };
+    const enter = () => {
+      if (menuRef.current) menuRef.current.disabled = false;
+    };
+    page.addEventListener("ionViewWillLeave", leave);
+    page.addEventListener("ionViewWillEnter", enter);
+    return () => {
+      page.removeEventListener("ionViewWillLeave", leave);
+      page.removeEventListener("ionViewWillEnter", enter);
+    };
+  }, []);
+
+  // The picture fades into the bar over the last toolbar height of the collapse.
+  useEffect(() => {
+    if (!scroller) return;
+    const onScroll = () => {
+      const band = bandEl.current;
+      if (!band) return;
+      const delta = state.headerHeight - TOOLBAR_HEIGHT;
+      if (delta <= 0) return;
+      const t = Math.min(Math.max(scroller.scrollTop / delta, 0), 1);
+      const fadeStart = Math.max(0, 1 - TOOLBAR_HEIGHT / delta);
+      const opacity = t <= fadeStart ? 1 : 1 - (t - fadeStart) / (1 - fadeStart);
+      band.style.opacity = String(opacity);
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    return () => scroller.removeEventListener("scroll", onScroll);
+  }, [scroller, state]);
+
+  const info: PullInfo | null = null;
+
+  return (
+    <IonPage ref={pageRef} className="main-page" style={{ background: "#fff" }}>
+      <IonMenu ref={menuRef} contentId={contentId} side="start" type="overlay" swipeGesture>
+        <DrawerView months={state.months} totalDay={state.indexRes.totalDay} close={closeDrawer} />
+      </IonMenu>
+      {/* The drawer clears inline styles of its content element, so this one is styled by class. */}
+      <style>{".main-content{position:absolute;inset:0;background:#fff}"}</style>
+      <div id={contentId} className="main-content">
+        <div
+          ref={setScroller}
+          className="main-scroller"
+          style={{
+            position: "absolute",
+            inset: 0,
+            overflowY: "auto",
+            overscrollBehavior: "none",
+            background: "#fff",
+          }}
+        >
+          <TopImageView state={state} info={info} openDrawer={openDrawer} bandRef={setBand} />
+          <div style={{ height: 5, background: green }} />
+          {state.showEmpty ? <EmptyView /> : <DayList state={state} scroller={scroller} />}
+          <div style={{ height: `calc(60px + ${SAFE_BOTTOM})` }} />
+        </div>
+        <button
+          type="button"
+          className="main-add"
+          aria-label="新增"
+          onClick={() => state.tapAdd()}
+          style={{
+            position: "absolute",
+            right: 16,
+            bottom: `calc(16px + ${SAFE_BOTTOM})`,
+            width: 56,
+            height: 56,
+            borderRadius: "50%",
+            border: 0,
+            background: PRIMARY,
+            color: "#fff",
+            boxShadow: "0 3px 5px rgba(0,0,0,0.2), 0 6px 10px rgba(0,0,0,0.14)",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            zIndex: 3,
+            cursor: "pointer",
+          }}
+        >
+          <IonIcon icon={add} style={{ fontSize: 28 }} />
+        </button>
+      </div>
+    </IonPage>
+  );
 }
