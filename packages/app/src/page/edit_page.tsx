@@ -15,6 +15,7 @@ import {
   type KeyboardEvent,
   useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
 } from "react";
 import { keyboardInset, onKeyboardInset } from "../platform/keyboard.ts";
@@ -59,10 +60,13 @@ function TextField(props: TextFieldProps) {
     return () => focus.detach(focusNode, input);
   }, [focus, focusNode]);
 
-  // Text set by the program (a category from the bar) is copied in with the cursor at the end.
+  // Text set by the program (a category from the bar) is copied in with its cursor.
+  const revision = useRef(controller.revision);
+  const [initialText] = useState(controller.text);
   useEffect(() => {
     const input = ref.current;
-    if (input === null || input.value === controller.text) return;
+    if (input === null || revision.current === controller.revision) return;
+    revision.current = controller.revision;
     input.value = controller.text;
     input.setSelectionRange(controller.start, controller.end);
   });
@@ -91,7 +95,7 @@ function TextField(props: TextFieldProps) {
     <input
       ref={ref}
       name={props.name}
-      defaultValue={controller.text}
+      defaultValue={initialText}
       placeholder={props.placeholder}
       inputMode={props.inputMode}
       enterKeyHint={props.enterKeyHint}

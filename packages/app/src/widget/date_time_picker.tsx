@@ -11,5 +11,5 @@ export interface DateTimePickerOptions {
 /** Opens the Chinese date, hour and minute wheel picker over the app. */
 export function showDateTimePicker(options: DateTimePickerOptions): void {
   // The wheels are loaded on first use so they stay out of the start-up bundle.
-  void import("./date_time_picker_sheet.tsx").then((sheet) => sheet.openDateTimeSheet(options));
+  void import("./date_time_picker_sheet.ts").then((sheet) => sheet.openDateTimeSheet(options));
 }
