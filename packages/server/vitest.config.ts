@@ -4,5 +4,8 @@ export default defineConfig({
   test: {
     name: "server",
     include: ["test/**/*.test.ts"],
+    globalSetup: ["test/global_setup.ts"],
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 });

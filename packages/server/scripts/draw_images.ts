@@ -99,7 +99,12 @@ function render(width: number, height: number, shade: (x: number, y: number) => 
 /** Paints `top` over `bottom` with the top's alpha. */
 function over(bottom: RGBA, top: RGBA): RGBA {
   const t = top[3] / 255;
-  return [mix(bottom[0], top[0], t), mix(bottom[1], top[1], t), mix(bottom[2], top[2], t), Math.max(bottom[3], top[3])];
+  return [
+    mix(bottom[0], top[0], t),
+    mix(bottom[1], top[1], t),
+    mix(bottom[2], top[2], t),
+    Math.max(bottom[3], top[3]),
+  ];
 }
 
 function roundedSquare(x: number, y: number, size: number, radius: number): boolean {
@@ -272,6 +277,9 @@ mkdirSync(resolve(root, "daily"), { recursive: true });
 writeFileSync(resolve(root, "app96.png"), encodePng(96, 96, appIcon(96)));
 writeFileSync(resolve(root, "user.png"), encodePng(96, 96, userAvatar(96)));
 SCENES.forEach((scene, i) => {
-  writeFileSync(resolve(root, "daily", `${i + 1}.png`), encodePng(750, 400, landscape(750, 400, scene)));
+  writeFileSync(
+    resolve(root, "daily", `${i + 1}.png`),
+    encodePng(750, 400, landscape(750, 400, scene)),
+  );
 });
 console.log(`wrote ${SCENES.length + 2} pictures to ${root}`);

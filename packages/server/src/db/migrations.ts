@@ -1,11 +1,4 @@
-import {
-  type ColumnDefinitionBuilder,
-  type Kysely,
-  type Migration,
-  type MigrationProvider,
-  type MigrationResultSet,
-  Migrator,
-} from "kysely";
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from "kysely";
 import type { Dialect } from "./database.ts";
 import type { DB } from "./schema.ts";
 
@@ -140,25 +133,39 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
-class InlineProvider implements MigrationProvider {
-  constructor(private readonly dialect: Dialect) {}
-  async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations(this.dialect);
-  }
-}
-
 export class MigrationError extends Error {}
 
-/** Brings the schema up to date; safe to run from several processes at once. */
+/**
+ * Brings the schema up to date. One transaction holds an advisory lock on PostgreSQL
+ * (SQLite locks the file), so processes starting together apply each step once. Kysely's
+ * own migrator is not used: it inspects every schema of the database, which breaks when
+ * another schema disappears meanwhile.
+ */
 export async function migrateToLatest(db: Kysely<DB>, dialect: Dialect): Promise<string[]> {
-  const migrator = new Migrator({
-    db: db as unknown as Kysely<unknown>,
-    provider: new InlineProvider(dialect),
-  });
-  const result: MigrationResultSet = await migrator.migrateToLatest();
-  if (result.error) {
-    const failed = result.results?.find((r) => r.status === "Error")?.migrationName ?? "?";
-    throw new MigrationError(`migration ${failed} failed: ${String(result.error)}`);
+  const steps = migrations(dialect);
+  const applied: string[] = [];
+  try {
+    await db.transaction().execute(async (tx) => {
+      if (dialect === "postgres") await sql`select pg_advisory_xact_lock(7270414)`.execute(tx);
+      await sql`create table if not exists tallyfern_migrations (name text primary key, applied_at bigint not null)`.execute(
+        tx,
+      );
+      const done = new Set(
+        (await sql<{ name: string }>`select name from tallyfern_migrations`.execute(tx)).rows.map(
+          (r) => r.name,
+        ),
+      );
+      for (const name of Object.keys(steps).sort()) {
+        if (done.has(name)) continue;
+        await (steps[name] as Migration).up(tx as unknown as Kysely<unknown>);
+        await sql`insert into tallyfern_migrations (name, applied_at) values (${name}, ${Date.now()})`.execute(
+          tx,
+        );
+        applied.push(name);
+      }
+    });
+  } catch (err) {
+    throw new MigrationError(`migration failed: ${(err as Error).message}`);
   }
-  return (result.results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
+  return applied;
 }

@@ -137,7 +137,7 @@ export async function signInWithCode(
     throw refuse(Msg.locked);
   }
   if (!/^\d{6}$/.test(code) || !(await codeMatches(deps, mobile, code, id, now))) {
-    await takeUnit(db, failKey, DAY, Number.MAX_SAFE_INTEGER, now);
+    await takeUnit(db, failKey, DAY, 2_147_483_647, now);
     throw refuse(Msg.badCode);
   }
   await resetCounter(db, failKey);
