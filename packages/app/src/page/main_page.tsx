@@ -15,6 +15,11 @@ import {
 import { RecordDay, Record as RecordModel } from "../api/model.ts";
 import { DrawerView } from "../widget/drawer_view.tsx";
 import { EmptyView } from "../widget/empty_view.tsx";
+import {
+  PullRefreshContainer,
+  PullRefreshNotification,
+  usePullRefreshController,
+} from "../widget/pull_refresh/pull_refresh_notification.tsx";
 import { RecordDayItem } from "../widget/record_day_item.tsx";
 import { green, RecordItem, RecordItemShow } from "../widget/record_item.tsx";
 import {
@@ -176,16 +181,21 @@ function TopImageView({
   info,
   openDrawer,
   bandRef,
+  image,
+  ctrl,
 }: {
   state: MainPageState;
-  info: PullInfo | null;
+  info: (PullInfo & { indicator?: ReactNode }) | null;
   openDrawer: () => void;
   bandRef: (el: HTMLDivElement | null) => void;
+  /** Built once per page build, so a pull only resizes them. */
+  image: ReactNode;
+  ctrl: ReactNode;
 }) {
   const d = dragOffsetOf(info);
   const extent = state.headerExtent(info);
   const full = `calc(${extent}px + ${SAFE_TOP})`;
-  const indicator = (info as { indicator?: ReactNode } | null)?.indicator ?? null;
+  const indicator = info?.indicator ?? null;
   return (
     <div
       className="main-header"
@@ -208,9 +218,9 @@ function TopImageView({
             className="main-band"
             style={{ position: "absolute", top: 0, left: 0, right: 0, height: 600 + d }}
           >
-            <DailyImage url={state.dailyImageUrl} />
+            {image}
           </div>
-          <CtrlView state={state} />
+          {ctrl}
         </div>
         <div
           className="main-toolbar"
@@ -254,7 +264,11 @@ function TopImageView({
             style={iconButton}
             onClick={() => state.tapSearch()}
           >
-            {indicator ?? <IonIcon icon={search} style={{ fontSize: 24 }} />}
+            {indicator ? (
+              <span style={{ display: "block", width: 24, height: 24 }}>{indicator}</span>
+            ) : (
+              <IonIcon icon={search} style={{ fontSize: 24 }} />
+            )}
           </button>
         </div>
       </div>
@@ -350,6 +364,27 @@ function DayList({ state, scroller }: { state: MainPageState; scroller: HTMLDivE
   );
 }
 
+/**
+ * A pull moves the list by hand, so the browser never cancels the touch and the row under
+ * the finger would keep its pressed look; Ionic drops it on this event.
+ */
+function ReleaseRowsOnPull() {
+  const controller = usePullRefreshController();
+  useEffect(() => {
+    if (!controller) return;
+    let pulling = false;
+    return controller.onNoticed((info) => {
+      if (info.mode === null) {
+        pulling = false;
+      } else if (!pulling) {
+        pulling = true;
+        document.dispatchEvent(new CustomEvent("ionGestureCaptured"));
+      }
+    });
+  }, [controller]);
+  return null;
+}
+
 // Page.
 
 /** The record book's home: the month's total under the daily picture, and its days. */
@@ -363,6 +398,12 @@ export function MainPage({ args }: PageProps) {
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const pageRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  // One stable ref for the scroller, so a rebuild never re-attaches the pull handling.
+  const pullListRef = useRef<((el: HTMLElement | null) => void) | null>(null);
+  const scrollerRef = useCallback((el: HTMLDivElement | null) => {
+    pullListRef.current?.(el);
+    setScroller(el);
+  }, []);
   const bandEl = useRef<HTMLDivElement | null>(null);
   const setBand = useCallback((el: HTMLDivElement | null) => {
     bandEl.current = el;
@@ -411,7 +452,8 @@ export function MainPage({ args }: PageProps) {
     return () => scroller.removeEventListener("scroll", onScroll);
   }, [scroller, state]);
 
-  const info: PullInfo | null = null;
+  const image = <DailyImage url={state.dailyImageUrl} />;
+  const ctrl = <CtrlView state={state} />;
 
   return (
     <IonPage ref={pageRef} className="main-page" style={{ background: "#fff" }}>
@@ -421,22 +463,43 @@ export function MainPage({ args }: PageProps) {
       {/* The drawer clears inline styles of its content element, so this one is styled by class. */}
       <style>{".main-content{position:absolute;inset:0;background:#fff}"}</style>
       <div id={contentId} className="main-content">
-        <div
-          ref={setScroller}
-          className="main-scroller"
-          style={{
-            position: "absolute",
-            inset: 0,
-            overflowY: "auto",
-            overscrollBehavior: "none",
-            background: "#fff",
+        <PullRefreshNotification onRefresh={state.onRefresh} color="white">
+          {(listRef) => {
+            pullListRef.current = listRef;
+            return (
+              <>
+                <ReleaseRowsOnPull />
+                <div
+                  ref={scrollerRef}
+                  className="main-scroller"
+                  style={{
+                    position: "absolute",
+                    inset: 0,
+                    overflowY: "auto",
+                    overscrollBehavior: "none",
+                    background: "#fff",
+                  }}
+                >
+                  <PullRefreshContainer
+                    builder={(info) => (
+                      <TopImageView
+                        state={state}
+                        info={info}
+                        openDrawer={openDrawer}
+                        bandRef={setBand}
+                        image={image}
+                        ctrl={ctrl}
+                      />
+                    )}
+                  />
+                  <div style={{ height: 5, background: green }} />
+                  {state.showEmpty ? <EmptyView /> : <DayList state={state} scroller={scroller} />}
+                  <div style={{ height: `calc(60px + ${SAFE_BOTTOM})` }} />
+                </div>
+              </>
+            );
           }}
-        >
-          <TopImageView state={state} info={info} openDrawer={openDrawer} bandRef={setBand} />
-          <div style={{ height: 5, background: green }} />
-          {state.showEmpty ? <EmptyView /> : <DayList state={state} scroller={scroller} />}
-          <div style={{ height: `calc(60px + ${SAFE_BOTTOM})` }} />
-        </div>
+        </PullRefreshNotification>
         <button
           type="button"
           className="main-add"
