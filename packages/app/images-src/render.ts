@@ -217,7 +217,7 @@ try {
     mkdirSync(dirname(out), { recursive: true });
     const png = await page.locator("svg").screenshot({ omitBackground: true });
     writeFileSync(out, png);
-    writeFileSync(join(appDir, "images-src/out", basename(a.file, ".png") + ".svg"), a.svg);
+    writeFileSync(join(appDir, "images-src/out", `${basename(a.file, ".png")}.svg`), a.svg);
     console.log(`${a.file} ${a.width}x${a.height}`);
   }
 } finally {

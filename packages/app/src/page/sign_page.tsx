@@ -1,6 +1,129 @@
-import { PagePlaceholder } from "./page_placeholder.tsx";
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from "@ionic/react";
+import { checkmarkCircleOutline } from "ionicons/icons";
+import { type MouseEvent, useEffect, useRef } from "react";
 import type { PageProps } from "./routes.ts";
+import { SignStatePage } from "./sign_page_state.ts";
+import { usePageState } from "./use_page_state.ts";
+
+const blue = "#2196F3";
+
+/** Taps outside the controls close the keyboard. */
+function dropFocus(event: MouseEvent<HTMLElement>) {
+  const target = event.target as HTMLElement;
+  if (target.closest("ion-input, ion-button, button, a, .sign-consent, .sign-link")) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
 
 export function SignPage(_props: PageProps) {
-  return <PagePlaceholder name="sign_page" />;
+  const state = usePageState(() => new SignStatePage());
+  const codeField = useRef<HTMLIonInputElement>(null);
+
+  useEffect(() => state.onBuild(), [state]);
+
+  return (
+    <IonPage data-page="sign_page">
+      <IonContent className="sign-page">
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the fields only closes the keyboard */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: keyboards close themselves */}
+        <div className="sign-body" onClick={dropFocus}>
+          {loginHeader()}
+          {loginFields(state, codeField)}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function loginHeader() {
+  return (
+    <div className="sign-header">
+      <img src="images/icon_app.png" width={100} height={100} alt="" draggable={false} />
+      <div style={{ height: 10 }} />
+      <div className="sign-app-name" style={{ color: blue }}>
+        Tallyfern
+      </div>
+      <div style={{ height: 5 }} />
+    </div>
+  );
+}
+
+function loginFields(state: SignStatePage, codeField: React.RefObject<HTMLIonInputElement | null>) {
+  const agreed = state.privacyAgreed;
+  return (
+    <div className="sign-fields">
+      <IonInput
+        className="sign-mobile"
+        label="手机号"
+        labelPlacement="floating"
+        type="tel"
+        inputmode="numeric"
+        enterkeyhint="next"
+        autocomplete="tel"
+        value={state.mobile}
+        onIonInput={(e) => state.setMobile(String(e.detail.value ?? ""))}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") void codeField.current?.setFocus();
+        }}
+      />
+      <IonInput
+        ref={codeField}
+        className="sign-code"
+        label="验证码"
+        labelPlacement="floating"
+        type="tel"
+        inputmode="numeric"
+        autocomplete="one-time-code"
+        value={state.code}
+        onIonInput={(e) => state.setCode(String(e.detail.value ?? ""))}
+      >
+        <IonButton
+          slot="end"
+          fill="clear"
+          className="sign-code-button"
+          disabled={!state.codeButtonEnabled}
+          style={{
+            color: state.codeButtonStyle.color,
+            fontSize: state.codeButtonStyle.fontSize,
+          }}
+          onClick={() => void state.getSmsCode()}
+        >
+          {state.codeButtonLabel}
+        </IonButton>
+      </IonInput>
+      <div style={{ height: 30 }} />
+      <IonButton
+        className="sign-button"
+        expand="block"
+        shape="round"
+        disabled={!agreed}
+        onClick={() => void state.doSign()}
+      >
+        登录
+      </IonButton>
+      <div className="sign-consent-row">
+        <button
+          type="button"
+          className="sign-consent"
+          aria-pressed={agreed}
+          onClick={() => state.tapConsent()}
+        >
+          <IonIcon
+            icon={checkmarkCircleOutline}
+            style={{ fontSize: 18, color: agreed ? blue : "rgba(0, 0, 0, 0.26)" }}
+          />
+          <span>已阅读并同意</span>
+        </button>
+        <button
+          type="button"
+          className="sign-link"
+          style={{ color: blue }}
+          onClick={() => state.openPrivacy()}
+        >
+          《用户协议》
+        </button>
+      </div>
+      <div style={{ height: 30 }} />
+    </div>
+  );
 }

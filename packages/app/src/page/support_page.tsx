@@ -1,6 +1,16 @@
-import { PagePlaceholder } from "./page_placeholder.tsx";
+import { IonContent, IonPage } from "@ionic/react";
+import { TitleBar } from "./about_page.tsx";
 import type { PageProps } from "./routes.ts";
+import { SupportStatePage } from "./support_page_state.ts";
+import { usePageState } from "./use_page_state.ts";
 
-export function SupportPage(_props: PageProps) {
-  return <PagePlaceholder name="support_page" />;
+export function SupportPage({ args }: PageProps) {
+  const state = usePageState(() => new SupportStatePage(args));
+  state.onBuild();
+  return (
+    <IonPage data-page="support_page">
+      <TitleBar title={state.title} />
+      <IonContent />
+    </IonPage>
+  );
 }

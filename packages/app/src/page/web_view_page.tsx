@@ -1,6 +1,36 @@
-import { PagePlaceholder } from "./page_placeholder.tsx";
+import { IonContent, IonPage } from "@ionic/react";
+import { TitleBar } from "./about_page.tsx";
 import type { PageProps } from "./routes.ts";
+import { usePageState } from "./use_page_state.ts";
+import { WebViewStatePage } from "./web_view_page_state.ts";
 
-export function WebViewPage(_props: PageProps) {
-  return <PagePlaceholder name="web_view_page" />;
+/** Reads the framed page's title where the browser lets us (same origin only). */
+function readTitle(frame: HTMLIFrameElement): string | null {
+  try {
+    return frame.contentDocument?.title ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function WebViewPage({ args }: PageProps) {
+  const state = usePageState(() => new WebViewStatePage(args));
+  state.onBuild();
+  return (
+    <IonPage data-page="web_view_page">
+      <TitleBar title={state.title} />
+      <IonContent className="web-view-page" scrollY={false}>
+        <iframe
+          className="web-view-frame"
+          title={state.title}
+          src={state.url || "about:blank"}
+          allow="fullscreen"
+          onLoad={(e) => {
+            const title = readTitle(e.currentTarget);
+            if (title !== null) state.onDocumentTitle(title);
+          }}
+        />
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,0 +1,73 @@
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/text-alignment.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/display.css";
+import "@fontsource/noto-sans-sc/400.css";
+import "@fontsource/noto-sans-sc/700.css";
+import "./theme/app.css";
+
+import { IonApp, iosTransitionAnimation, setupIonicReact } from "@ionic/react";
+import { createRoot } from "react-dom/client";
+import { FramePage } from "./page/frame_page.tsx";
+import { AppExit } from "./platform/app_exit.ts";
+import { platform, setupStatusBar } from "./platform/platform.ts";
+import { Utils } from "./utils/utils.ts";
+
+/** Root settings: the light theme, one font family, and the frame as the only page. */
+export class AppState {
+  readonly theme = "light";
+  readonly fontFamily = "SourceHanSansCN";
+}
+
+export function App() {
+  const settings = new AppState();
+  return (
+    <IonApp className={`theme-${settings.theme}`} style={{ fontFamily: settings.fontFamily }}>
+      <FramePage />
+    </IonApp>
+  );
+}
+
+export async function realRunApp(): Promise<void> {
+  // The platform binding first: every later step talks to it.
+  platform();
+  setupIonicReact({
+    mode: "md",
+    navAnimation: iosTransitionAnimation,
+    swipeBackEnabled: true,
+    // The frame answers the back action itself (two within a second leave).
+    hardwareBackButton: false,
+  });
+  const ready = await Utils.init();
+  Utils.log(`init-${ready}`);
+  try {
+    await setupStatusBar();
+  } catch (error) {
+    // A status bar that keeps its colour is no reason not to start.
+    Utils.log(error);
+  }
+  const host = document.getElementById("root");
+  if (!host) throw new Error("no #root element");
+  const root = createRoot(host);
+  AppExit.onClose(() => root.unmount());
+  root.render(<App />);
+}
+
+export function main(): void {
+  realRunApp().catch((error: unknown) => {
+    Utils.log(error);
+    const host = document.getElementById("root");
+    if (host) {
+      const notice = document.createElement("div");
+      notice.className = "app-start-failed";
+      notice.textContent = "启动失败，请重新打开应用";
+      host.replaceChildren(notice);
+    }
+  });
+}
+
+main();

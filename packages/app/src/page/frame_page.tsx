@@ -1,0 +1,205 @@
+import { menuController } from "@ionic/core/components";
+import { IonNav } from "@ionic/react";
+import {
+  type ComponentType,
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { AppExit } from "../platform/app_exit.ts";
+import { type SystemBack, systemBack } from "../platform/back_button.ts";
+import { dismissDialogForBack } from "../widget/alert.tsx";
+import { Loading } from "../widget/loading.tsx";
+import { MessageBanner } from "../widget/message_banner.tsx";
+import { AboutPage } from "./about_page.tsx";
+import { EditPage } from "./edit_page.tsx";
+import { FeedbackPage } from "./feedback_page.tsx";
+import {
+  FramePageState,
+  type FrameStack,
+  type GeneratedRoute,
+  type ScreenTable,
+} from "./frame_page_state.ts";
+import { ListPage } from "./list_page.tsx";
+import { MainPage } from "./main_page.tsx";
+import { Nav } from "./navigator.ts";
+import { RecyclePage } from "./recycle_page.tsx";
+import { type PageProps, Routes } from "./routes.ts";
+import { SearchPage } from "./search_page.tsx";
+import { SignPage } from "./sign_page.tsx";
+import { SupportPage } from "./support_page.tsx";
+import { WebViewPage } from "./web_view_page.tsx";
+
+type Screen = ComponentType<PageProps>;
+
+/** A page whose code loads on first use (charts, calendar, lunar dates stay out of the first bundle). */
+interface Deferred {
+  load: () => Promise<Screen>;
+  loaded: Screen | null;
+  Lazy: ComponentType<PageProps>;
+}
+
+function deferred(importer: () => Promise<Screen>): Deferred {
+  const d: Deferred = {
+    loaded: null,
+    load: () =>
+      importer().then((screen) => {
+        d.loaded = screen;
+        return screen;
+      }),
+    Lazy: lazy(() => d.load().then((screen) => ({ default: screen }))),
+  };
+  return d;
+}
+
+/** Once the code is there the page renders directly, without a Suspense round. */
+function DeferredScreen({ page, args }: PageProps & { page: Deferred }) {
+  const Screen = page.loaded ?? page.Lazy;
+  return <Screen args={args} />;
+}
+
+const chartPie = deferred(() => import("./chart_pie_page.tsx").then((m) => m.ChartPiePage));
+const chartBar = deferred(() => import("./chart_bar_page.tsx").then((m) => m.ChartBarPage));
+const calender = deferred(() => import("./calender_page.tsx").then((m) => m.CalenderPage));
+
+const ChartPiePage = (props: PageProps) => <DeferredScreen page={chartPie} {...props} />;
+const ChartBarPage = (props: PageProps) => <DeferredScreen page={chartBar} {...props} />;
+const CalenderPage = (props: PageProps) => <DeferredScreen page={calender} {...props} />;
+
+const loaders = new Map<Screen, Deferred>([
+  [ChartPiePage, chartPie],
+  [ChartBarPage, chartBar],
+  [CalenderPage, calender],
+]);
+
+export const screens: ScreenTable<Screen> = {
+  MainPage,
+  EditPage,
+  CalenderPage,
+  SearchPage,
+  SignPage,
+  ChartPiePage,
+  AboutPage,
+  ListPage,
+  ChartBarPage,
+  WebViewPage,
+  FeedbackPage,
+  SupportPage,
+  RecyclePage,
+};
+
+/** Starts loading a deferred page's code, so it is there when its transition starts. */
+async function ready(screen: Screen): Promise<void> {
+  try {
+    await loaders.get(screen)?.load();
+  } catch {
+    // The page's own Suspense round retries and shows the failure where it belongs.
+  }
+}
+
+/** One page of the stack; marks its container with the route name. */
+function RouteView({ route }: { route: GeneratedRoute<Screen> }) {
+  const mark = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const container = mark.current?.parentElement;
+    if (container) container.dataset.route = route.name;
+  }, [route.name]);
+  const Screen = route.screen;
+  return (
+    <>
+      <span ref={mark} hidden />
+      <Suspense fallback={null}>
+        <Screen args={route.args} />
+      </Suspense>
+    </>
+  );
+}
+
+const render = (route: GeneratedRoute<Screen>) => () => <RouteView route={route} />;
+
+function topRouteName(nav: HTMLIonNavElement): string | undefined {
+  const pages = nav.querySelectorAll<HTMLElement>(":scope > .ion-page");
+  return pages[pages.length - 1]?.dataset.route;
+}
+
+/** The frame's page stack on Ionic's nav. */
+function ionStack(nav: HTMLIonNavElement, back: SystemBack): FrameStack<Screen> {
+  return {
+    push(route) {
+      back.pagePushed();
+      void ready(route.screen).then(() =>
+        nav.push(render(route), null, { animated: route.animated }),
+      );
+    },
+    replace(route) {
+      void ready(route.screen).then(async () => {
+        const below = (await nav.getLength()) - 1;
+        await nav.push(render(route), null, { animated: route.animated });
+        if (below < 0) return;
+        await nav.removeIndex(below, 1, { animated: false });
+        // The page pushed on top was marked as able to go back; alone now, it cannot.
+        if (below === 0) (await nav.getActive())?.element?.classList.remove("can-go-back");
+      });
+    },
+    maybePop() {
+      void (async () => {
+        // An open drawer or dialog takes the back action before the page does.
+        if (await menuController.isOpen()) {
+          await menuController.close();
+          return;
+        }
+        if (await dismissDialogForBack()) return;
+        if (!(await nav.canGoBack())) return;
+        await nav.pop({ animated: topRouteName(nav) !== Routes.search });
+      })();
+    },
+    restart(route) {
+      void nav.setRoot(render(route), null, { animated: true });
+    },
+  };
+}
+
+/** The only page of the app: owns the page stack, the back rule and the global handlers. */
+export function FramePage() {
+  const [state] = useState(
+    () =>
+      new FramePageState<Screen>({
+        screens,
+        overlays: {
+          showBanner: (title, message) => MessageBanner.show(title, message),
+          showLoading: (message) => void Loading.show(message),
+          closeLoading: () => Loading.close(),
+        },
+        exit: () => AppExit.exit(0),
+      }),
+  );
+  state.build();
+  const [root] = useState(() => render(state.rootRoute()));
+  const navRef = useRef<HTMLIonNavElement>(null);
+
+  useEffect(() => {
+    const nav = navRef.current;
+    if (!nav) return;
+    const back = systemBack();
+    state.attach(ionStack(nav, back));
+    Nav.install(state);
+    back.listen(() => {
+      if (!AppExit.closed) state.onBack();
+    });
+    // The search page has no edge swipe; everything else goes back by it.
+    const onChange = () => {
+      nav.swipeGesture = topRouteName(nav) !== Routes.search;
+    };
+    nav.addEventListener("ionNavDidChange", onChange);
+    return () => {
+      nav.removeEventListener("ionNavDidChange", onChange);
+      Nav.install(null);
+      state.attach(null);
+    };
+  }, [state]);
+
+  return <IonNav ref={navRef} root={root} swipeGesture animated />;
+}

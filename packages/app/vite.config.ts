@@ -1,0 +1,52 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+
+/**
+ * Registers the Noto Sans SC faces under the family name the app asks for
+ * ("SourceHanSansCN") and keeps only what a phone web view needs: woff2 sources, the
+ * Chinese slices and basic Latin for the regular weight, basic Latin alone for bold (bold
+ * Chinese is drawn from the regular faces; the full bold set would double the stylesheet).
+ */
+function appFont(): Plugin {
+  const fontCss = /@fontsource[\\/]noto-sans-sc[\\/](\d00)\.css$/;
+  const face = /\/\* noto-sans-sc-([\w[\]-]+?)-\d+-normal \*\/\s*@font-face\s*\{[^}]*\}/g;
+  return {
+    name: "tallyfern-app-font",
+    enforce: "pre",
+    transform(code, id) {
+      const weight = fontCss.exec(id)?.[1];
+      if (!weight) return null;
+      const keep = (subset: string) =>
+        subset === "latin" || (weight === "400" && /^\[\d+\]$/.test(subset));
+      return code
+        .replace(face, (whole, subset: string) => (keep(subset) ? whole : ""))
+        .replace(/\/\*[^*]*\*\//g, "")
+        .replaceAll("'Noto Sans SC'", "SourceHanSansCN")
+        .replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, "");
+    },
+  };
+}
+
+export default defineConfig({
+  // Relative asset paths: the same bundle runs from the Capacitor shell and from the server at "/".
+  base: "./",
+  plugins: [react(), appFont()],
+  server: { port: 5173 },
+  build: {
+    target: "es2022",
+    chunkSizeWarningLimit: 700,
+    // Font slices stay files: inlined they would all load with the first stylesheet.
+    assetsInlineLimit: (file) => (file.endsWith(".woff2") ? false : undefined),
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's packages declare no side-effect-free modules; without this the whole
+        // component library lands in the first bundle.
+        moduleSideEffects: [
+          { test: /\.css$/, sideEffects: true },
+          { test: /@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+          { test: /@ionic[\\/]react[\\/]dist[\\/]/, sideEffects: false },
+        ],
+      },
+    },
+  },
+});
