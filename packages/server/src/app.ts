@@ -73,6 +73,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return503OnClosing: false,
   });
 
+  // JSON only: a text body would reach the handlers as a string.
+  app.removeContentTypeParser("text/plain");
+
   const ownsDatabase = !options.database;
   const database =
     options.database ??
