@@ -1,0 +1,142 @@
+import { resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { corsOriginAllowed } from "../src/origins.ts";
+import { loadSettings, SERVER_ROOT } from "../src/settings.ts";
+import { addMonths, parseWire, wallTimeAt, weekdayName } from "../src/time.ts";
+
+describe("settings from the environment", () => {
+  it("has a documented default for everything", () => {
+    const s = loadSettings({ TZ: "Asia/Shanghai" });
+    expect(s).toMatchObject({
+      port: 8881,
+      host: "0.0.0.0",
+      databaseUrl: `sqlite:${resolve("data", "tallyfern.db")}`,
+      timeZone: "Asia/Shanghai",
+      smsProvider: "console",
+      demoSmsCode: null,
+      corsOrigins: null,
+      publicBaseUrl: null,
+      logLevel: "info",
+      trustProxy: false,
+      sessionDays: 30,
+    });
+    expect(s.sms).toEqual({
+      resendSeconds: 60,
+      perNumberDaily: 10,
+      perIpHourly: 30,
+      triesPerCode: 5,
+      failuresPerNumber: 100,
+      codeLifeSeconds: 600,
+    });
+  });
+
+  it("reads every setting it is given", () => {
+    const s = loadSettings({
+      PORT: "9000",
+      HOST: "127.0.0.1",
+      DATABASE_URL: "postgres://u:p@db:5432/book",
+      TZ: "Europe/Berlin",
+      DEMO_SMS_CODE: "123456",
+      CORS_ORIGINS: "https://a.example, https://b.example/",
+      PUBLIC_BASE_URL: "https://book.example/",
+      APP_DIR: "web",
+      LOG_LEVEL: "warn",
+      TRUST_PROXY: "1",
+      SMS_IP_HOURLY_LIMIT: "5",
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      host: "127.0.0.1",
+      databaseUrl: "postgres://u:p@db:5432/book",
+      timeZone: "Europe/Berlin",
+      demoSmsCode: "123456",
+      corsOrigins: ["https://a.example", "https://b.example"],
+      publicBaseUrl: "https://book.example",
+      appDir: resolve("web"),
+      logLevel: "warn",
+      trustProxy: true,
+    });
+    expect(s.sms.perIpHourly).toBe(5);
+  });
+
+  it("looks for the built app beside the server package", () => {
+    const s = loadSettings({});
+    expect([null, resolve(SERVER_ROOT, "../app/dist")]).toContain(s.appDir);
+  });
+
+  it.each([
+    [{ PORT: "http" }, "PORT must be a whole number"],
+    [{ TZ: "Mars/Olympus" }, "TZ is not a known time zone"],
+    [{ SMS_PROVIDER: "pigeon" }, "SMS_PROVIDER must be"],
+    [{ DEMO_SMS_CODE: "1234" }, "DEMO_SMS_CODE must be six digits"],
+  ])("refuses %j", (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe("allowed origins", () => {
+  const s = loadSettings({});
+  it.each([
+    ["capacitor://localhost", true],
+    ["ionic://localhost", true],
+    ["http://localhost", true],
+    ["https://localhost", true],
+    ["http://127.0.0.1:5173", true],
+    ["http://localhost.evil.example", false],
+    ["https://evil.example", false],
+    ["null", false],
+  ])("%s → %s", (origin, allowed) => {
+    expect(corsOriginAllowed(origin, s, "http://book.example:8881")).toBe(allowed);
+  });
+  it("always allows the public base address and own origin", () => {
+    const p = {
+      ...s,
+      corsOrigins: ["https://x.example"],
+      publicBaseUrl: "https://book.example/api",
+    };
+    expect(corsOriginAllowed("https://book.example", p, "http://10.0.0.1:8881")).toBe(true);
+    expect(corsOriginAllowed("http://10.0.0.1:8881", p, "http://10.0.0.1:8881")).toBe(true);
+    expect(corsOriginAllowed("http://localhost", p, "http://10.0.0.1:8881")).toBe(false);
+  });
+});
+
+describe("wall-clock times", () => {
+  it.each([
+    ["2024/05/15 12:30", { year: 2024, month: 5, day: 15, hour: 12, minute: 30 }],
+    ["2024/05/15 12:30:00", { year: 2024, month: 5, day: 15, hour: 12, minute: 30 }],
+    ["2000/02/29 00:00", { year: 2000, month: 2, day: 29, hour: 0, minute: 0 }],
+    ["1900/02/29 00:00", null],
+    ["0999/01/01 00:00", null],
+    ["2024/13/01 00:00", null],
+    ["2024/00/10 00:00", null],
+    ["2024/04/31 00:00", null],
+  ])("reads %s", (text, expected) => {
+    expect(parseWire(text)).toEqual(expected);
+  });
+
+  it("takes now in the configured zone", () => {
+    const instant = Date.UTC(2024, 11, 31, 16, 5);
+    expect(wallTimeAt(instant, "Asia/Shanghai")).toEqual({
+      year: 2025,
+      month: 1,
+      day: 1,
+      hour: 0,
+      minute: 5,
+    });
+    expect(wallTimeAt(instant, "America/New_York")).toEqual({
+      year: 2024,
+      month: 12,
+      day: 31,
+      hour: 11,
+      minute: 5,
+    });
+  });
+
+  it("names weekdays and steps months", () => {
+    expect(weekdayName({ year: 2024, month: 5, day: 13 })).toBe("星期一");
+    expect(weekdayName({ year: 2024, month: 5, day: 19 })).toBe("星期日");
+    expect(addMonths(2024, 1, -1)).toEqual({ year: 2023, month: 12 });
+    expect(addMonths(2024, 12, 1)).toEqual({ year: 2025, month: 1 });
+    expect(addMonths(2024, 5, -17)).toEqual({ year: 2022, month: 12 });
+  });
+});
