@@ -115,7 +115,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       request.log.info({ code: err.code, status }, "request refused");
       return reply.envelope(CODE_REFUSED, fastifyErrorMessage(err), null, status);
     }
-    request.log.error({ err: { message: err.message, code: err.code } }, "request failed");
+    // Database messages may quote values from the request; the quotes are dropped.
+    const message = String(err.message ?? "").replace(/"[^"]*"/g, '"…"');
+    request.log.error({ err: { message, code: err.code } }, "request failed");
     return reply.envelope(CODE_REFUSED, Msg.busy, null, 500);
   });
 

@@ -73,6 +73,19 @@ declare module "fastify" {
   }
 }
 
+const MAX_DEPTH = 16;
+
+function depthExceeds(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (typeof v !== "object" || v === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function header(request: FastifyRequest, name: string): string | null {
   const v = request.headers[name];
   return typeof v === "string" ? v : null;
@@ -101,6 +114,8 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
       if (typeof body !== "object" || body === null || Array.isArray(body)) {
         throw refuse(Msg.badBody);
       }
+      // The canonical text recurses into nested maps; the app never nests deeply.
+      if (depthExceeds(body, MAX_DEPTH)) throw refuse(Msg.badJson);
       params = body as Params;
     }
     const sign = header(request, HEADER_SIGN);

@@ -115,6 +115,7 @@ describe("over real HTTP", () => {
     const { memoryPlatform } = await app("platform/memory.ts");
     const { fetchTransport } = await app("platform/http.ts");
     Utils._resetForTest(memoryPlatform());
+    Utils.inProduction = true;
     Utils.userAgent = UA;
     await Utils.setToken(token);
     const client = new ApiClient({ baseUrl: server.base, http: fetchTransport() });
@@ -146,6 +147,20 @@ describe("over real HTTP", () => {
     ["a JSON text", "application/json", '"hi"', 200, "请求内容须为JSON对象"],
     ["a prototype key", "application/json", '{"__proto__":{"x":1}}', 400, "请求格式有误"],
     ["plain text", "text/plain", "mobile=1", 415, "请求类型须为 application/json"],
+    [
+      "maps nested 17 deep",
+      "application/json",
+      `${'{"a":'.repeat(17)}1${"}".repeat(17)}`,
+      200,
+      "请求格式有误",
+    ],
+    [
+      "maps nested 10000 deep",
+      "application/json",
+      `${'{"a":'.repeat(10_000)}1${"}".repeat(10_000)}`,
+      200,
+      "请求格式有误",
+    ],
     [
       "a body over 64 KB",
       "application/json",

@@ -50,6 +50,24 @@ describe.each(engines)("records ($name)", (engine) => {
     });
   });
 
+  it("keeps record contents out of the logs", async () => {
+    await add(alice, {
+      amount: "77.77",
+      category: "私人类别",
+      remarks: "很私密的备注",
+      date: "2024/05/15 12:00",
+    });
+    await save(alice, {
+      amount: "77.777",
+      category: "私人类别",
+      remarks: "很私密的备注",
+      date: "2024/05/15 12:00",
+    });
+    await list(alice, { keywords: "很私密" });
+    expect(h.logs.text).toContain("/api/record/save");
+    for (const secret of ["77.77", "私人类别", "很私密"]) expect(h.logs.text).not.toContain(secret);
+  });
+
   it.each([
     ["12.5", 12.5],
     [12.5, 12.5],
