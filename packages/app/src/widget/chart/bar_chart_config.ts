@@ -5,6 +5,7 @@ import { argbToCss } from "./argb.ts";
 const titleStyle = { color: argbToCss(0xff939393), font: { size: 10 } };
 const gridColor = argbToCss(0xffe7e8ec);
 const reservedSize = 22;
+const bottomMargin = 10;
 
 /**
  * Turns the bar groups into stacked Chart.js datasets: one stack per bar position, one
@@ -51,15 +52,16 @@ export function barChartConfig(state: ChartBarState): ChartConfiguration<"bar", 
         x: {
           type: "category",
           stacked: true,
-          grid: { display: false },
+          grid: { display: false, drawTicks: false },
           border: { display: false },
           ticks: {
             ...titleStyle,
-            padding: 10,
+            padding: bottomMargin,
             callback: (_value, index) => ChartBarState.getBottomTitle(groups[index]?.x ?? -1),
           },
+          // The titles' reserved space lies beyond their margin from the axis.
           afterFit: (scale: Scale) => {
-            scale.height = reservedSize;
+            scale.height = reservedSize + bottomMargin;
           },
         },
         y: {
