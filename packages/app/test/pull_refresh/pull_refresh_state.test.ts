@@ -152,6 +152,19 @@ describe("nested list with a viewport extent of 600", () => {
     expect(c.refresh.calls).toBe(0);
   });
 
+  it("a drag that ends without any pull is canceled at once and ends with no distance", async () => {
+    const c = controller();
+    const l = nested();
+    c.feed(l.start(), l.end());
+    await flush();
+    expect(c.notices.map((n) => [n.mode, n.dragOffset])).toEqual([
+      [M.canceled, 0],
+      [M.canceled, null],
+      [null, null],
+    ]);
+    expect(c.state.refreshIndicatorMode).toBeNull();
+  });
+
   it("depth-0 notices leave the extent as it was", () => {
     const c = controller();
     c.feed(list({ depth: 2, viewport: 300 }).start(), list({ depth: 0, viewport: 900 }).end());

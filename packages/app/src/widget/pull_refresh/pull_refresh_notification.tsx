@@ -99,20 +99,23 @@ export function PullRefreshNotification(props: PullRefreshNotificationProps) {
   const ios = isIOS ?? platform().kind === "ios";
   const iosRef = useRef(ios);
   iosRef.current = ios;
-  const [controller] = useState<PullRefreshController>(
-    () =>
-      new PullRefreshNotificationState<ReactElement>(settings, {
-        clock,
-        buildIndicator: (state) => (
-          <PullRefreshIndicator controller={state} isIOS={iosRef.current} clock={clock} />
-        ),
-      }),
-  );
   // Only the settings given are applied, so omitted ones keep their defaults.
   const given: Partial<PullRefreshSettings> = {};
   for (const [key, value] of Object.entries(settings)) {
     if (value !== undefined) Object.assign(given, { [key]: value });
   }
+  const [controller] = useState<PullRefreshController>(
+    () =>
+      new PullRefreshNotificationState<ReactElement>(
+        { ...given, onRefresh: settings.onRefresh },
+        {
+          clock,
+          buildIndicator: (state) => (
+            <PullRefreshIndicator controller={state} isIOS={iosRef.current} clock={clock} />
+          ),
+        },
+      ),
+  );
   useLayoutEffect(() => controller.updateSettings(given));
 
   useEffect(() => {
