@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act } from "react";
+import { act, StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SteppedFrameClock } from "../../src/widget/pull_refresh/frame_clock.ts";
@@ -214,5 +214,51 @@ describe("PullRefreshContainer", () => {
     const ticks = drawn.filter((d) => d.canvas === canvas && d.op === "roundRect");
     expect(ticks.length).toBeGreaterThanOrEqual(8);
     expect(drawn.some((d) => d.canvas === canvas && d.op === "arc")).toBe(false);
+  });
+
+  it("keeps working when effects are run twice (strict mode)", async () => {
+    const clock = new SteppedFrameClock();
+    let refreshes = 0;
+    const modes: (string | null)[] = [];
+    await mount(
+      <StrictMode>
+        <PullRefreshNotification
+          onRefresh={async () => {
+            refreshes++;
+            return true;
+          }}
+          clock={clock}
+          isIOS={false}
+        >
+          {(listRef) => (
+            <div
+              className="list"
+              ref={(el) => {
+                sized(el);
+                listRef(el);
+              }}
+            >
+              <PullRefreshContainer
+                builder={(info) => {
+                  modes.push(info?.mode ?? null);
+                  return null;
+                }}
+              />
+            </div>
+          )}
+        </PullRefreshNotification>
+      </StrictMode>,
+    );
+    const list = host.querySelector(".list") as HTMLElement;
+    await act(async () => {
+      touch(list, "touchstart", 100);
+      for (let y = 110; y <= 160; y += 10) touch(list, "touchmove", y);
+      touch(list, "touchend", 160);
+      await flush();
+    });
+    await steps(clock, 300);
+    expect(modes).toContain(RefreshIndicatorMode.snap);
+    expect(modes).toContain(RefreshIndicatorMode.done);
+    expect(refreshes).toBe(1);
   });
 });

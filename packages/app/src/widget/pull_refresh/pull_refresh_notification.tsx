@@ -20,8 +20,9 @@
  *   controller. Settings: `onRefresh` (required; resolves true for success, false for
  *   failure), `color` (any CSS colour, default "white"), `armedDragUpCancel` (default
  *   true), `pullBackOnRefresh` (default true), `maxDragOffset` (default none),
- *   `pullBackCurve` (default linear), `notificationPredicate`, and `isIOS` (default: the
- *   platform's kind) which picks the iOS-style spinner.
+ *   `pullBackCurve` (default linear), `notificationPredicate`, `isIOS` (default: the
+ *   platform's kind) which picks the iOS-style spinner, and `clock` (the display's frames;
+ *   tests pass a `SteppedFrameClock` and step it).
  * - The child function runs only when `PullRefreshNotification` itself re-renders, never
  *   per pull movement: notices re-render only `PullRefreshContainer`s (and components
  *   using `usePullRefreshNotice`). Keep their builders light (heights and transforms on a

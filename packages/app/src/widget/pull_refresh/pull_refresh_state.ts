@@ -184,13 +184,15 @@ export class PullRefreshNotificationState<I = unknown> {
     this.shown = true;
   }
 
-  /** Off screen: animations stop where they are and the notice channel closes. */
+  /**
+   * Off screen: animations stop where they are and no notice goes out any more. Listeners
+   * stay registered (they leave by themselves), so a view that is put up again still works.
+   */
   dispose(): void {
     this.shown = false;
     this.positionController.stop();
     this.scaleController.stop();
     this.pullBackController.stop();
-    this.listeners = [];
   }
 
   /** Feeds one scroll notice. Never consumes it: returns false so it travels on. */
@@ -381,7 +383,7 @@ export class PullRefreshNotificationState<I = unknown> {
     const targets = [...this.listeners];
     queueMicrotask(() => {
       for (const listener of targets) {
-        if (this.listeners.includes(listener)) listener(info);
+        if (this.shown && this.listeners.includes(listener)) listener(info);
       }
     });
   }
