@@ -52,8 +52,12 @@ FeedbackItem.getReceivedMessageLayout = ({ message, appAvatar }: FeedbackItemPro
   <div data-message="received" style={{ display: "flex", margin: "10px 0" }}>
     <Avatar src={appAvatar} who="app" />
     <div style={{ flex: 1, minWidth: 0, textAlign: "left", marginRight: 50 }}>
-      <div style={contentStyle}>{message.content ?? ""}</div>
-      <div style={timeStyle}>{message.time ?? ""}</div>
+      <div data-content style={contentStyle}>
+        {message.content ?? ""}
+      </div>
+      <div data-time style={timeStyle}>
+        {message.time ?? ""}
+      </div>
     </div>
   </div>
 );
@@ -61,8 +65,12 @@ FeedbackItem.getReceivedMessageLayout = ({ message, appAvatar }: FeedbackItemPro
 FeedbackItem.getSentMessageLayout = ({ message, userAvatar }: FeedbackItemProps) => (
   <div data-message="sent" style={{ display: "flex", margin: "10px 0" }}>
     <div style={{ flex: 1, minWidth: 0, textAlign: "right", marginLeft: 50 }}>
-      <div style={contentStyle}>{message.content ?? ""}</div>
-      <div style={timeStyle}>{message.time ?? ""}</div>
+      <div data-content style={contentStyle}>
+        {message.content ?? ""}
+      </div>
+      <div data-time style={timeStyle}>
+        {message.time ?? ""}
+      </div>
     </div>
     <Avatar src={userAvatar} who="user" />
   </div>
