@@ -223,6 +223,14 @@ describe.each(engines)("the demo number ($name)", (engine) => {
     expect(h.sms.sent).toHaveLength(0);
   });
 
+  it("never sends a message to the demo number, yet answers as for any number", async () => {
+    h = await harness(engine, { demoSmsCode: "246810" });
+    const r = await h.call("/api/user/getSmsCode", { mobile: "13570241593" });
+    expect(r.code).toBe(1);
+    expect(r.data).toMatch(/^[0-9a-f]{32}$/);
+    expect(h.sms.sent).toEqual([]);
+  });
+
   it("signs in only with request id 0", async () => {
     h = await harness(engine, { demoSmsCode: "246810" });
     const r = await h.call("/api/user/smsCodeSign", {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FeedbackJson } from "@tallyfern/protocol";
 import SQLite from "better-sqlite3";
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCli } from "../src/cli.ts";
 import { openDatabase } from "../src/db/database.ts";
@@ -172,6 +173,19 @@ describe("backup and migrate on a SQLite file", () => {
     copy.close();
 
     expect((await run(env, "backup", file)).status).toBe(1);
+  });
+
+  it("opens SQLite files in WAL mode with foreign keys and a busy timeout", async () => {
+    const d = openDatabase(`sqlite:${join(dir, "nested", "book.db")}`);
+    try {
+      const pragma = async (name: string) =>
+        Object.values((await sql.raw(`pragma ${name}`).execute(d.db)).rows[0] as object)[0];
+      expect(await pragma("journal_mode")).toBe("wal");
+      expect(await pragma("foreign_keys")).toBe(1);
+      expect(await pragma("busy_timeout")).toBe(5000);
+    } finally {
+      await d.close();
+    }
   });
 
   it("refuses a backup when there is no database file", async () => {

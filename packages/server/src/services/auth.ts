@@ -57,6 +57,8 @@ export async function requestSmsCode(
   }
 
   const id = newRequestId();
+  // The demo number is printed on the sign-in page: nobody behind it asked for a message.
+  if (mobile === DEMO_MOBILE) return id;
   const code = newSmsCode();
   await db.transaction().execute(async (tx) => {
     // Only the newest code of a number stays valid.

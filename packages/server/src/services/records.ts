@@ -8,10 +8,12 @@ import { type Kysely, type SelectQueryBuilder, sql } from "kysely";
 import type { DB, RecordsTable } from "../db/schema.ts";
 import { Msg, refuse } from "../errors.ts";
 import {
+  addMonths,
   dayKey,
   formatWire,
   fromStamp,
   monthKey,
+  monthStart,
   toStamp,
   type WallTime,
   weekdayName,
@@ -226,12 +228,15 @@ export async function monthDays(
   month: number,
   today: WallTime,
 ): Promise<MonthDays> {
+  const next = addMonths(year, month, 1);
   const rows = await db
     .selectFrom("records")
     .select([...COLUMNS, "day"])
     .where("user_id", "=", userId)
     .where("deleted", "=", 0)
-    .where("month", "=", monthKey({ year, month }))
+    // A stamp range, so the (user, bin, stamp) index serves both the filter and the order.
+    .where("stamp", ">=", toStamp(monthStart(year, month)))
+    .where("stamp", "<", toStamp(monthStart(next.year, next.month)))
     .orderBy("stamp", "desc")
     .orderBy("id", "desc")
     .execute();
