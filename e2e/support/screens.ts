@@ -32,16 +32,17 @@ export function stackRoutes(page: Page): Promise<string[]> {
   );
 }
 
-/** Waits until `route` is the top page and its slide has finished. */
+/**
+ * Waits until `route` is the top page and its slide has finished: Ionic marks every page
+ * below as hidden only when the transition is over.
+ */
 export async function waitForRoute(page: Page, route: string, timeout = 10_000): Promise<void> {
   await page.waitForFunction(
     (name) => {
-      const pages = document.querySelectorAll<HTMLElement>("ion-nav > .ion-page");
-      const top = pages[pages.length - 1];
-      if (top?.dataset.route !== name) return false;
-      return (
-        !top.classList.contains("ion-page-invisible") && getComputedStyle(top).transform === "none"
-      );
+      const pages = [...document.querySelectorAll<HTMLElement>("ion-nav > .ion-page")];
+      const top = pages.pop();
+      if (top?.dataset.route !== name || top.classList.contains("ion-page-invisible")) return false;
+      return pages.every((p) => p.classList.contains("ion-page-hidden"));
     },
     route,
     { timeout },
