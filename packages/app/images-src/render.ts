@@ -1,8 +1,9 @@
 /**
  * Draws the picture assets as SVG and renders them to PNG with the local Chromium.
- * Run: npx tsx packages/app/images-src/render.ts   (CHROMIUM_PATH overrides /usr/bin/chromium)
+ * Run: npx tsx packages/app/images-src/render.ts [--native]   (CHROMIUM_PATH overrides
+ * /usr/bin/chromium); --native also redraws the phone projects' launcher icons and launch screens.
  */
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -48,6 +49,29 @@ function adaptiveForeground(size: number): string {
   const art = size * 0.62;
   const off = (size - art) / 2;
   return svg(size, size, `<g transform="translate(${off} ${off})">${iconArt(art)}</g>`);
+}
+
+/** The icon in a circle, for launchers that ask for a round one. */
+function roundIcon(size: number): string {
+  return svg(
+    size,
+    size,
+    `<defs>${blueGradient("g")}<clipPath id="c"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/></clipPath></defs>
+     <g clip-path="url(#c)"><rect width="${size}" height="${size}" fill="url(#g)"/>${iconArt(size)}</g>`,
+  );
+}
+
+/** Launch screen: the icon in the middle of a white page. */
+function splash(w: number, h: number): string {
+  const size = Math.round(Math.min(w, h) * 0.28);
+  const r = size * 0.22;
+  return svg(
+    w,
+    h,
+    `<defs>${blueGradient("g")}</defs><rect width="${w}" height="${h}" fill="#ffffff"/>
+     <g transform="translate(${(w - size) / 2} ${(h - size) / 2})">
+       <rect width="${size}" height="${size}" rx="${r}" fill="url(#g)"/>${iconArt(size)}</g>`,
+  );
 }
 
 function adaptiveBackground(size: number): string {
@@ -201,6 +225,52 @@ const assets: Asset[] = [
   },
 ];
 
+/** The phone projects' launcher icons and launch screens, when they exist. */
+function nativeAssets(): Asset[] {
+  const out: Asset[] = [];
+  const res = "android/app/src/main/res";
+  const densities: Array<[string, number]> = [
+    ["mdpi", 1],
+    ["hdpi", 1.5],
+    ["xhdpi", 2],
+    ["xxhdpi", 3],
+    ["xxxhdpi", 4],
+  ];
+  if (existsSync(join(appDir, res))) {
+    for (const [name, scale] of densities) {
+      const legacy = Math.round(48 * scale);
+      const layer = Math.round(108 * scale);
+      out.push(
+        { file: `${res}/mipmap-${name}/ic_launcher.png`, width: legacy, height: legacy, svg: appIcon(legacy, true) },
+        { file: `${res}/mipmap-${name}/ic_launcher_round.png`, width: legacy, height: legacy, svg: roundIcon(legacy) },
+        { file: `${res}/mipmap-${name}/ic_launcher_foreground.png`, width: layer, height: layer, svg: adaptiveForeground(layer) },
+        { file: `${res}/mipmap-${name}/ic_launcher_background.png`, width: layer, height: layer, svg: adaptiveBackground(layer) },
+      );
+    }
+    for (const dir of readdirSync(join(appDir, res))) {
+      const file = join(res, dir, "splash.png");
+      if (!existsSync(join(appDir, file))) continue;
+      const { width, height } = pngSize(join(appDir, file));
+      out.push({ file, width, height, svg: splash(width, height) });
+    }
+  }
+  const ios = "ios/App/App/Assets.xcassets";
+  if (existsSync(join(appDir, ios))) {
+    out.push({ file: `${ios}/AppIcon.appiconset/AppIcon-512@2x.png`, width: 1024, height: 1024, svg: appIcon(1024, false) });
+    for (const name of ["splash-2732x2732.png", "splash-2732x2732-1.png", "splash-2732x2732-2.png"]) {
+      out.push({ file: `${ios}/Splash.imageset/${name}`, width: 2732, height: 2732, svg: splash(2732, 2732) });
+    }
+  }
+  return out;
+}
+
+function pngSize(path: string): { width: number; height: number } {
+  const head = readFileSync(path);
+  return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+}
+
+if (process.argv.includes("--native")) assets.push(...nativeAssets());
+
 const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const browser = await chromium.launch({
   executablePath,
@@ -217,7 +287,9 @@ try {
     mkdirSync(dirname(out), { recursive: true });
     const png = await page.locator("svg").screenshot({ omitBackground: true });
     writeFileSync(out, png);
-    writeFileSync(join(appDir, "images-src/out", `${basename(a.file, ".png")}.svg`), a.svg);
+    if (a.file.startsWith("public/")) {
+      writeFileSync(join(appDir, "images-src/out", `${basename(a.file, ".png")}.svg`), a.svg);
+    }
     console.log(`${a.file} ${a.width}x${a.height}`);
   }
 } finally {
