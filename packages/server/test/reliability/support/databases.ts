@@ -133,7 +133,11 @@ export async function seedUser(database: Database, mobile: string): Promise<Seed
   return { id: row.id, mobile, token };
 }
 
-export async function seedUsers(database: Database, count: number, prefix = "139"): Promise<SeededUser[]> {
+export async function seedUsers(
+  database: Database,
+  count: number,
+  prefix = "139",
+): Promise<SeededUser[]> {
   const users: SeededUser[] = [];
   for (let i = 0; i < count; i++) {
     users.push(await seedUser(database, `${prefix}${String(i).padStart(11 - prefix.length, "0")}`));
@@ -153,12 +157,59 @@ export function rng(seed: number): () => number {
   };
 }
 
-export const CATEGORIES = ["餐饮", "交通", "购物", "日用", "娱乐", "住房", "医疗", "通讯", "学习", "旅行"];
+export const CATEGORIES = [
+  "餐饮",
+  "交通",
+  "购物",
+  "日用",
+  "娱乐",
+  "住房",
+  "医疗",
+  "通讯",
+  "学习",
+  "旅行",
+];
 export const WORDS = [
-  "早饭", "午饭", "晚饭", "咖啡", "奶茶", "水果", "超市", "地铁", "公交", "打车",
-  "加油", "停车", "电影", "书店", "话费", "房租", "水电", "药店", "同事", "朋友",
-  "家人", "公司", "周末", "外卖", "面包", "牛奶", "雨伞", "衣服", "鞋子", "礼物",
-  "网购", "快递", "理发", "健身", "门票", "机票", "酒店", "火车", "零食", "宵夜",
+  "早饭",
+  "午饭",
+  "晚饭",
+  "咖啡",
+  "奶茶",
+  "水果",
+  "超市",
+  "地铁",
+  "公交",
+  "打车",
+  "加油",
+  "停车",
+  "电影",
+  "书店",
+  "话费",
+  "房租",
+  "水电",
+  "药店",
+  "同事",
+  "朋友",
+  "家人",
+  "公司",
+  "周末",
+  "外卖",
+  "面包",
+  "牛奶",
+  "雨伞",
+  "衣服",
+  "鞋子",
+  "礼物",
+  "网购",
+  "快递",
+  "理发",
+  "健身",
+  "门票",
+  "机票",
+  "酒店",
+  "火车",
+  "零食",
+  "宵夜",
 ];
 
 export type RecordRow = Omit<RecordsTable, "id">;
@@ -172,11 +223,23 @@ export function today(): WallTime {
 /** The civil day `back` days before `from`. */
 export function daysBefore(from: WallTime, back: number): WallTime {
   const d = new Date(Date.UTC(from.year, from.month - 1, from.day - back));
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: 0, minute: 0 };
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: 0,
+    minute: 0,
+  };
 }
 
 /** `count` live records, `perDay` a day, on the days up to and including `end`. */
-export function history(userId: number, count: number, perDay: number, end: WallTime, seed: number): RecordRow[] {
+export function history(
+  userId: number,
+  count: number,
+  perDay: number,
+  end: WallTime,
+  seed: number,
+): RecordRow[] {
   const random = rng(seed);
   const rows: RecordRow[] = [];
   const now = Date.now();
@@ -184,7 +247,10 @@ export function history(userId: number, count: number, perDay: number, end: Wall
     const day = daysBefore(end, Math.floor(i / perDay));
     const minutes = Math.floor(random() * 24 * 60);
     const t: WallTime = { ...day, hour: Math.floor(minutes / 60), minute: minutes % 60 };
-    const words = [WORDS[Math.floor(random() * WORDS.length)], WORDS[Math.floor(random() * WORDS.length)]];
+    const words = [
+      WORDS[Math.floor(random() * WORDS.length)],
+      WORDS[Math.floor(random() * WORDS.length)],
+    ];
     rows.push({
       user_id: userId,
       amount: 100 + Math.floor(random() * 30_000),
@@ -207,7 +273,10 @@ export async function insertRecords(database: Database, rows: RecordRow[]): Prom
   const batch = 1000;
   await database.db.transaction().execute(async (tx) => {
     for (let i = 0; i < rows.length; i += batch) {
-      await tx.insertInto("records").values(rows.slice(i, i + batch)).execute();
+      await tx
+        .insertInto("records")
+        .values(rows.slice(i, i + batch))
+        .execute();
     }
   });
   // Fresh statistics, as a long-running database would have.

@@ -31,6 +31,8 @@ export interface StartOptions {
   /** A TypeScript entry other than the server's own (the bare ceiling server). */
   entry?: string;
   args?: string[];
+  /** Options for node itself (--cpu-prof ...). */
+  nodeArgs?: string[];
   port?: number;
   /** How long to wait for the first answer. */
   readyMs?: number;
@@ -105,7 +107,7 @@ export class ServerProcess {
     const port = o.port ?? (await freePort());
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", o.entry ?? MAIN_TS, ...(o.args ?? [])],
+      [...(o.nodeArgs ?? []), "--import", "tsx", o.entry ?? MAIN_TS, ...(o.args ?? [])],
       {
         cwd: SERVER_DIR,
         env: {
