@@ -100,10 +100,10 @@ export class SignInScreen {
     this.root = page.locator("[data-route] .sign-body");
   }
   get mobile(): Locator {
-    return this.root.locator("ion-input.sign-mobile input");
+    return this.root.locator("input.sign-mobile");
   }
   get code(): Locator {
-    return this.root.locator("ion-input.sign-code input");
+    return this.root.locator("input.sign-code");
   }
   get codeButton(): Locator {
     return this.root.locator("ion-button.sign-code-button");

@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { checkmarkCircleOutline } from "ionicons/icons";
-import { type MouseEvent, useEffect, useRef } from "react";
+import { type MouseEvent, type RefObject, useEffect, useRef } from "react";
 import type { PageProps } from "./routes.ts";
 import { SignStatePage } from "./sign_page_state.ts";
 import { usePageState } from "./use_page_state.ts";
@@ -10,14 +10,14 @@ const blue = "#2196F3";
 /** Taps outside the controls close the keyboard. */
 function dropFocus(event: MouseEvent<HTMLElement>) {
   const target = event.target as HTMLElement;
-  if (target.closest("ion-input, ion-button, button, a, .sign-consent, .sign-link")) return;
+  if (target.closest("input, ion-button, button, a")) return;
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
 }
 
 export function SignPage(_props: PageProps) {
   const state = usePageState(() => new SignStatePage());
-  const codeField = useRef<HTMLIonInputElement>(null);
+  const codeField = useRef<HTMLInputElement>(null);
 
   useEffect(() => state.onBuild(), [state]);
 
@@ -48,37 +48,43 @@ function loginHeader() {
   );
 }
 
-function loginFields(state: SignStatePage, codeField: React.RefObject<HTMLIonInputElement | null>) {
+function loginFields(state: SignStatePage, codeField: RefObject<HTMLInputElement | null>) {
   const agreed = state.privacyAgreed;
   return (
     <div className="sign-fields">
-      <IonInput
-        className="sign-mobile"
-        label="手机号"
-        labelPlacement="floating"
-        type="tel"
-        inputmode="numeric"
-        enterkeyhint="next"
-        autocomplete="tel"
-        value={state.mobile}
-        onIonInput={(e) => state.setMobile(String(e.detail.value ?? ""))}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") void codeField.current?.setFocus();
-        }}
-      />
-      <IonInput
-        ref={codeField}
-        className="sign-code"
-        label="验证码"
-        labelPlacement="floating"
-        type="tel"
-        inputmode="numeric"
-        autocomplete="one-time-code"
-        value={state.code}
-        onIonInput={(e) => state.setCode(String(e.detail.value ?? ""))}
-      >
+      <label className="sign-field">
+        <input
+          className="sign-mobile"
+          name="mobile"
+          type="tel"
+          inputMode="numeric"
+          enterKeyHint="next"
+          autoComplete="tel"
+          placeholder=" "
+          value={state.mobile}
+          onChange={(e) => state.setMobile(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") codeField.current?.focus();
+          }}
+        />
+        <span className="sign-field-label">手机号</span>
+      </label>
+      <div className="sign-field">
+        <label>
+          <input
+            ref={codeField}
+            className="sign-code"
+            name="code"
+            type="tel"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            placeholder=" "
+            value={state.code}
+            onChange={(e) => state.setCode(e.target.value)}
+          />
+          <span className="sign-field-label">验证码</span>
+        </label>
         <IonButton
-          slot="end"
           fill="clear"
           className="sign-code-button"
           disabled={!state.codeButtonEnabled}
@@ -90,7 +96,7 @@ function loginFields(state: SignStatePage, codeField: React.RefObject<HTMLIonInp
         >
           {state.codeButtonLabel}
         </IonButton>
-      </IonInput>
+      </div>
       <div style={{ height: 30 }} />
       <IonButton
         className="sign-button"
