@@ -3,8 +3,10 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { generateSalt } from "@tallyfern/protocol";
+import { sql } from "kysely";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../src/db/database.ts";
 import { expectSignedReply, PG_URL, signedHeaders } from "./helpers.ts";
 
 const SERVER_DIR = resolve(import.meta.dirname, "..");
@@ -173,6 +175,31 @@ describe.runIf(PG_URL)("two server processes on one PostgreSQL", () => {
     expect(reply.code).toBe(1);
     expect(a.child.exitCode).toBeNull();
     expect((await send(b.base, "/api/user/getSmsCode", { mobile: "13900000009" })).code).toBe(1);
+  });
+});
+
+describe.runIf(PG_URL)("a pooled PostgreSQL connection", () => {
+  it("is dropped, not fatal, when the database cuts it while a request holds it", async () => {
+    const admin = new pg.Client({ connectionString: PG_URL as string });
+    await admin.connect();
+    const database = openDatabase(PG_URL as string, { poolSize: 2 });
+    try {
+      const held = database.db.connection().execute(async (c) => {
+        const pid = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(c)).rows[0]
+          ?.pid;
+        await admin.query("select pg_terminate_backend($1)", [pid]);
+        // Let the termination notice arrive while no query runs on this connection.
+        await new Promise((r) => setTimeout(r, 300));
+        await sql`select 1`.execute(c);
+      });
+      await expect(held).rejects.toThrow();
+      expect((await sql<{ one: number }>`select 1 as one`.execute(database.db)).rows).toEqual([
+        { one: 1 },
+      ]);
+    } finally {
+      await database.close();
+      await admin.end();
+    }
   });
 });
 
