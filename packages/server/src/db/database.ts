@@ -63,12 +63,6 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
     // A restarted server or a dropped connection must not end the process: the pool
     // discards the broken client and opens a new one for the next query.
     pool.on("error", (err) => options.onPoolError?.(err));
-    // The pool listens for errors only on idle clients; a client that breaks while a
-    // request holds it would otherwise throw an unhandled 'error' event. Its query fails,
-    // and the pool drops it at release because it is no longer queryable.
-    pool.on("connect", (client) => {
-      client.on("error", () => {});
-    });
     // The pool listens only to idle clients; a client that is checked out when the
     // server goes away would emit an unheard "error" and end the process. Its query
     // fails on its own and the pool drops it when it comes back.
