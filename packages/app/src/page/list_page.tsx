@@ -47,7 +47,7 @@ export function ListPage({ args }: PageProps) {
         ))}
         {state.hasMore && (
           <LoadMoreRows
-            key={state.records.length}
+            key={state.version}
             height={waiting * recordItemHeight}
             onVisible={() => void state.loadMore()}
           />

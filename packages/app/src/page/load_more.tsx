@@ -2,7 +2,7 @@ import { useEffect, useRef } from "react";
 
 /**
  * Stands where the rows not yet received would be; when it scrolls into view it asks for
- * them. Give it a new key after each page, so a sentinel still in view asks again.
+ * them. Give it a new key at each rebuild, so a sentinel still in view after a page asks again.
  */
 export function LoadMoreRows({ height, onVisible }: { height: number; onVisible: () => void }) {
   const element = useRef<HTMLDivElement>(null);

@@ -5,6 +5,7 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
+  IonRippleEffect,
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack, close } from "ionicons/icons";
@@ -50,6 +51,7 @@ const gridStyle: CSSProperties = {
 };
 
 const chipStyle: CSSProperties = {
+  position: "relative",
   aspectRatio: "1.5 / 1",
   display: "flex",
   alignItems: "center",
@@ -102,6 +104,7 @@ function CategoryGrid({ state }: { state: SearchStatePage }) {
           onClick={() => state.tapCategory(category)}
         >
           {category}
+          <IonRippleEffect />
         </button>
       ))}
     </div>
@@ -121,11 +124,7 @@ function Results({ state }: { state: SearchStatePage }) {
         />
       ))}
       {state.hasMore && (
-        <LoadMoreRows
-          key={state.records.length}
-          height={1}
-          onVisible={() => void state.loadMore()}
-        />
+        <LoadMoreRows key={state.version} height={1} onVisible={() => void state.loadMore()} />
       )}
     </div>
   );
