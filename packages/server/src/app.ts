@@ -10,7 +10,11 @@ import {
   HEADER_TIME,
   signResponse,
 } from "@tallyfern/protocol";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from "fastify";
 import { type Database, openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrations.ts";
 import { ApiError, Msg } from "./errors.ts";
@@ -61,6 +65,28 @@ export function makeSmsSender(settings: Settings): SmsSender {
   return new ConsoleSmsSender();
 }
 
+/** The signed envelope every reply is: code, msg and data, signed with a fresh salt. */
+function sendEnvelope(
+  reply: FastifyReply,
+  clock: Clock,
+  code: number,
+  msg: string,
+  data: unknown,
+  status: number,
+): FastifyReply {
+  const body = { code, msg, data: data === undefined ? null : data };
+  const salt = generateSalt(10);
+  const time = String(clock.now());
+  reply
+    .header(HEADER_SALT, salt)
+    .header(HEADER_TIME, time)
+    .header(HEADER_SIGN, signResponse(body, salt, time))
+    .header("cache-control", "no-store")
+    .type("application/json; charset=utf-8")
+    .code(status);
+  return reply.send(JSON.stringify(body));
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(), ...options.settings };
   const clock = options.clock ?? systemClock;
@@ -71,6 +97,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     trustProxy: settings.trustProxy,
     // No stack traces or HTML leave the server; every answer is an envelope.
     return503OnClosing: false,
+    // A path that cannot be decoded ("/api/%ZZ") is answered before any route or hook;
+    // that reply is not decorated, so the envelope is sent by hand.
+    frameworkErrors: (_error, _request, reply) =>
+      sendEnvelope(reply, clock, CODE_REFUSED, Msg.notFound, null, 400),
   });
 
   // JSON only: a text body would reach the handlers as a string.
@@ -92,16 +122,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorateReply(
     "envelope",
     function envelope(code: number, msg: string, data: unknown = null, status = 200) {
-      const body = { code, msg, data: data === undefined ? null : data };
-      const salt = generateSalt(10);
-      const time = String(clock.now());
-      this.header(HEADER_SALT, salt)
-        .header(HEADER_TIME, time)
-        .header(HEADER_SIGN, signResponse(body, salt, time))
-        .header("cache-control", "no-store")
-        .type("application/json; charset=utf-8")
-        .code(status);
-      return this.send(JSON.stringify(body));
+      return sendEnvelope(this, clock, code, msg, data, status);
     },
   );
 

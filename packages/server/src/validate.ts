@@ -15,11 +15,21 @@ export const Limits = {
 
 export const MAX_CENTS = 99_999_999_999;
 
+// A lone surrogate has no UTF-8 form (it would be stored as U+FFFD, silently changed),
+// and PostgreSQL text cannot hold NUL.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether both engines keep `text` exactly as given. */
+export function storable(text: string): boolean {
+  return !text.includes("\u0000") && !LONE_SURROGATE.test(text);
+}
+
 /** An optional text; null and absent read as null, other types are refused. */
 export function optionalText(p: Params, key: string, label: string, max: number): string | null {
   const v = p[key];
   if (v === null || v === undefined) return null;
   if (typeof v !== "string") throw badField(key);
+  if (!storable(v)) throw badField(key);
   if ([...v].length > max) throw tooLong(label, max);
   return v;
 }
