@@ -154,7 +154,10 @@ function ionStack(nav: HTMLIonNavElement, back: SystemBack): FrameStack<Screen> 
         if (await dismissDialogForBack()) return;
         if (!(await nav.canGoBack())) return;
         await nav.pop({ animated: topRouteName(nav) !== Routes.search });
-      })();
+      })().catch(() => {
+        // The page was already on its way out (an edge swipe that the browser also took
+        // as a back gesture): nothing is left to close.
+      });
     },
     restart(route) {
       void nav.setRoot(render(route), null, { animated: true });
