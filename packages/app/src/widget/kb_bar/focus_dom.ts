@@ -13,8 +13,19 @@ export function bindDomFocus(manager: FocusManager, doc: Document = document): v
   bound.add(manager);
   manager.host = {
     focus(node) {
-      if (node.element !== null) {
-        if (doc.activeElement !== node.element) node.element.focus({ preventScroll: true });
+      const input = node.element;
+      if (input !== null) {
+        // A page that is still being slid in may not take the focus yet: try again on the
+        // next frames for as long as the request stands.
+        const attempt = (left: number) => {
+          if (manager.primaryFocus !== node || node.element !== input) return;
+          if (doc.activeElement === input) return;
+          input.focus({ preventScroll: true });
+          if (doc.activeElement !== input && left > 0) {
+            requestAnimationFrame(() => attempt(left - 1));
+          }
+        };
+        attempt(60);
         return;
       }
       const active = doc.activeElement;

@@ -1,0 +1,256 @@
+import { generateSalt, md5Hex, requestSignSource } from "@tallyfern/protocol";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  bannerWithText,
+  readPreference,
+  signIn,
+  type TestServer,
+  topPage,
+  useApp,
+  waitForRoute,
+} from "../support/index.ts";
+
+const ua = "Mozilla/5.0 (undefined; undefined; undefined) undefined/undefined e2e/1";
+
+interface StoredRecord {
+  id: number;
+  amount: number;
+  category: string;
+  remarks: string;
+  date: string;
+}
+
+/** A signed request as the app makes it, for checking what the server holds. */
+async function api(
+  server: TestServer,
+  page: Page,
+  path: string,
+  body: unknown,
+): Promise<{ code: number; data: unknown }> {
+  const token = (await readPreference(page, "token")) ?? "";
+  const time = Date.now();
+  const salt = generateSalt(10);
+  const res = await fetch(server.url + path, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      "x-access-sign": md5Hex(requestSignSource(ua, body, salt, time)),
+      "x-access-time": String(time),
+      "x-access-token": token,
+      "x-access-salt": salt,
+      "x-access-ua": ua,
+    },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; data: unknown };
+}
+
+async function records(server: TestServer, page: Page): Promise<StoredRecord[]> {
+  const reply = await api(server, page, "/api/index/info", { month: null });
+  expect(reply.code).toBe(1);
+  const days = (reply.data as { days: { list: StoredRecord[] }[] }).days;
+  return days.flatMap((d) => d.list);
+}
+
+function editPage(page: Page) {
+  const root = page.locator('[data-route="/edit_page"]');
+  return {
+    root,
+    amount: root.locator("input[name=amount]"),
+    remarks: root.locator("input[name=remarks]"),
+    date: root.locator(".edit-date"),
+    action: root.locator(".edit-action"),
+    delete: root.locator(".edit-delete"),
+    detail: root.locator(".edit-detail"),
+    bar: root.locator("[data-kb-bar]"),
+    arrows: root.locator(".kb-arrow"),
+    chip: (name: string) => root.locator(".kb-category", { hasText: name }),
+    done: root.locator(".kb-done"),
+  };
+}
+
+function focusedField(page: Page): Promise<string | null> {
+  return page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name || null);
+}
+
+async function openNew(page: Page) {
+  await topPage(page).locator(".main-add").click();
+  await waitForRoute(page, "/edit_page");
+  const edit = editPage(page);
+  await expect.poll(() => focusedField(page)).toBe("amount");
+  return edit;
+}
+
+describe("the edit page", () => {
+  const app = useApp();
+
+  it("adds an expense with a category from the keyboard bar", async () => {
+    const page = await app.newPage();
+    await signIn(page, app.server, "13900005001");
+    const edit = await openNew(page);
+
+    // On the amount field: back grey, forward blue, no categories.
+    await expect.poll(() => edit.bar.getAttribute("data-kb-bar")).toBe("shown");
+    expect(await edit.arrows.evaluateAll((b) => b.map((e) => getComputedStyle(e).color))).toEqual([
+      "rgb(158, 158, 158)",
+      "rgb(33, 150, 243)",
+    ]);
+    expect(await edit.root.locator(".kb-category").count()).toBe(0);
+
+    await edit.amount.pressSequentially("30");
+    await edit.arrows.nth(1).tap();
+    await expect.poll(() => focusedField(page)).toBe("remarks");
+    expect(await edit.arrows.evaluateAll((b) => b.map((e) => getComputedStyle(e).color))).toEqual([
+      "rgb(33, 150, 243)",
+      "rgb(158, 158, 158)",
+    ]);
+    expect(await edit.root.locator(".kb-category").allInnerTexts()).toEqual([
+      "餐饮",
+      "交通",
+      "娱乐",
+      "购物",
+      "服饰",
+      "零食",
+      "其他",
+    ]);
+    await app.shot(page, "edit_keyboard_bar");
+
+    await edit.chip("交通").tap();
+    await expect.poll(() => edit.remarks.inputValue()).toBe("交通 ");
+    expect(await focusedField(page)).toBe("remarks");
+    await page.keyboard.type("坐地铁");
+    expect(await edit.remarks.inputValue()).toBe("交通 坐地铁");
+
+    await edit.action.tap();
+    await waitForRoute(page, "/main_page");
+    const row = topPage(page).getByText("交通 坐地铁");
+    await row.waitFor();
+    await expect.poll(() => topPage(page).locator(".main-total").innerText()).toContain("30.00");
+
+    const saved = await records(app.server, page);
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ amount: 30, category: "交通", remarks: "坐地铁" });
+    expect(saved[0]?.date).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
+    expect((await readPreference(page, "category"))?.split(",")[0]).toBe("交通");
+  });
+
+  it("opens a record, edits it through the wheels and a chip, then deletes it", async () => {
+    const page = await app.newPage();
+    await signIn(page, app.server, "13900005002");
+    const now = new Date();
+    const day = `${now.getFullYear()}/${String(now.getMonth() + 1).padStart(2, "0")}/${String(now.getDate()).padStart(2, "0")}`;
+    const created = await api(app.server, page, "/api/record/save", {
+      id: null,
+      amount: "30",
+      category: "交通",
+      remarks: "坐地铁",
+      date: `${day} 09:30:00`,
+    });
+    expect(created.code).toBe(1);
+    const [record] = await records(app.server, page);
+    if (!record) throw new Error("record not stored");
+    expect(record.date).toBe(`${day} 09:30`);
+    await page.reload();
+    // After a fresh start the main page is the stack's first route, "/".
+    await waitForRoute(page, "/");
+
+    await topPage(page).getByText("交通 坐地铁").click();
+    await waitForRoute(page, "/edit_page");
+    const edit = editPage(page);
+    expect(await edit.detail.innerText()).toBe(`¥ 30.00\n${day} 09:30\n交通 坐地铁`);
+    await app.shot(page, "edit_detail");
+
+    await edit.action.tap();
+    await expect.poll(() => focusedField(page)).toBe("amount");
+    // The page gives the amount the focus once more 300 ms after 编辑; let that pass first.
+    await page.waitForTimeout(500);
+    expect(await focusedField(page)).toBe("amount");
+    expect(await edit.remarks.inputValue()).toBe("交通 坐地铁");
+    await edit.amount.fill("");
+    await edit.amount.pressSequentially("12.50");
+    await edit.remarks.tap();
+    await edit.chip("餐饮").tap();
+    await expect.poll(() => edit.remarks.inputValue()).toBe("餐饮 坐地铁");
+
+    await edit.date.tap();
+    const sheet = page.locator(".tf-picker[data-open=true]");
+    await sheet.waitFor();
+    // Turn the wheel once the sheet has slid up.
+    await expect
+      .poll(() => sheet.locator(".tf-picker-panel").evaluate((p) => getComputedStyle(p).transform))
+      .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    const minute = sheet.locator("ion-picker-column[data-wheel=minute]");
+    const box = await minute.boundingBox();
+    if (!box) throw new Error("no minute wheel");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 70);
+    // The date follows the wheel while the sheet is still open.
+    await expect.poll(() => edit.date.innerText(), { timeout: 5000 }).not.toBe(`${day} 09:30`);
+    await app.shot(page, "edit_picker");
+    const turned = await edit.date.innerText();
+    expect(turned.startsWith(`${day} 09:`)).toBe(true);
+    expect(turned > `${day} 09:30`).toBe(true);
+    await sheet.locator(".tf-picker-cancel").tap();
+    await page.locator(".tf-picker").waitFor({ state: "detached" });
+    expect(await edit.date.innerText()).toBe(turned);
+
+    await edit.action.tap();
+    await waitForRoute(page, "/");
+    await topPage(page).getByText("餐饮 坐地铁").waitFor();
+    const [edited] = await records(app.server, page);
+    expect(edited).toMatchObject({
+      id: record.id,
+      amount: 12.5,
+      category: "餐饮",
+      remarks: "坐地铁",
+      date: turned,
+    });
+
+    await topPage(page).getByText("餐饮 坐地铁").click();
+    await waitForRoute(page, "/edit_page");
+    await editPage(page).delete.tap();
+    await waitForRoute(page, "/");
+    await expect.poll(() => topPage(page).getByText("餐饮 坐地铁").count()).toBe(0);
+    expect(await records(app.server, page)).toEqual([]);
+  });
+
+  it("refuses what is no expense and lowers the keyboard on a tap beside the fields", async () => {
+    const page = await app.newPage();
+    await signIn(page, app.server, "13900005003");
+    const edit = await openNew(page);
+
+    await edit.amount.pressSequentially("12.34");
+    await page.keyboard.type("5");
+    expect(await edit.amount.inputValue()).toBe("");
+    await page.keyboard.type("01");
+    expect(await edit.amount.inputValue()).toBe("");
+
+    await page.keyboard.type(".");
+    await edit.remarks.tap();
+    await page.keyboard.type("交通 坐地铁");
+    await edit.action.tap();
+    await bannerWithText(page, "请输入金额").waitFor();
+
+    await edit.amount.fill("");
+    await edit.amount.pressSequentially("30");
+    await edit.remarks.fill("");
+    await edit.remarks.pressSequentially("交通");
+    await edit.action.tap();
+    await bannerWithText(page, "请输入'类别'`空格`'支出备注' 例：交通 坐地铁").waitFor();
+    expect(await records(app.server, page)).toEqual([]);
+
+    // The keyboard-down button and a tap on the empty page both leave the fields.
+    await edit.remarks.tap();
+    await expect.poll(() => edit.bar.getAttribute("data-kb-bar")).toBe("shown");
+    await edit.done.tap();
+    await expect.poll(() => edit.bar.getAttribute("data-kb-bar")).toBe("hidden");
+    expect(await focusedField(page)).toBeNull();
+    await edit.amount.tap();
+    await expect.poll(() => edit.bar.getAttribute("data-kb-bar")).toBe("shown");
+    await page.touchscreen.tap(195, 600);
+    await expect.poll(() => edit.bar.getAttribute("data-kb-bar")).toBe("hidden");
+    expect(await focusedField(page)).toBeNull();
+    await waitForRoute(page, "/edit_page");
+  });
+});
