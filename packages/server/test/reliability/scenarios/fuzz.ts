@@ -11,6 +11,7 @@ import type { Database } from "../../../src/db/database.ts";
 import { type Scratch, type SeededUser, scratch, seedUser } from "../support/databases.ts";
 import { ServerProcess } from "../support/server_process.ts";
 import { SignedClient, signedHeaders } from "../support/signed_client.ts";
+import { userSnapshot } from "../support/snapshot.ts";
 import { Tally } from "../support/tally.ts";
 
 export interface FuzzOptions {
@@ -264,19 +265,17 @@ function requests(ids: number[]): fc.Arbitrary<FuzzRequest> {
         },
         {
           weight: 1,
-          arbitrary: fc
-            .uint8Array({ minLength: 1, maxLength: 40 })
-            .map(
-              (b) =>
-                ({
-                  kind: "raw",
-                  bytes: Buffer.concat([
-                    Buffer.from('{"remarks":"'),
-                    Buffer.from(b),
-                    Buffer.from('"}'),
-                  ]),
-                }) as BodyFault,
-            ),
+          arbitrary: fc.uint8Array({ minLength: 1, maxLength: 40 }).map(
+            (b) =>
+              ({
+                kind: "raw",
+                bytes: Buffer.concat([
+                  Buffer.from('{"remarks":"'),
+                  Buffer.from(b),
+                  Buffer.from('"}'),
+                ]),
+              }) as BodyFault,
+          ),
         },
         {
           weight: 1,
@@ -348,32 +347,6 @@ function allowedCodes(r: FuzzRequest): number[] {
   return [0, 1];
 }
 
-type Snapshot = string;
-
-/** Everything of the victim's that no one else may change. */
-async function snapshot(database: Database, userId: number): Promise<Snapshot> {
-  const records = await database.db
-    .selectFrom("records")
-    .selectAll()
-    .where("user_id", "=", userId)
-    .orderBy("id")
-    .execute();
-  const sessions = await database.db
-    .selectFrom("sessions")
-    .select(["token_hash", "expires_at", "revoked_at"])
-    .where("user_id", "=", userId)
-    .orderBy("token_hash")
-    .execute();
-  const feedback = await database.db
-    .selectFrom("feedback")
-    .selectAll()
-    .where("user_id", "=", userId)
-    .orderBy("id")
-    .execute();
-  const user = await database.db.selectFrom("users").selectAll().where("id", "=", userId).execute();
-  return JSON.stringify({ records, sessions, feedback, user });
-}
-
 /**
  * Property-based requests across every endpoint, mostly well-signed with odd fields and
  * sometimes broken in one or more ways. Every reply must be a signed envelope, never a
@@ -423,7 +396,7 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzResult> {
       .insertInto("feedback")
       .values({ user_id: victim.id, content: SECRET, reply: 0, created_at: Date.now() })
       .execute();
-    const before = await snapshot(seeded, victim.id);
+    const before = await userSnapshot(seeded, victim.id);
     await seeded.close();
 
     server = await ServerProcess.start({
@@ -543,7 +516,7 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzResult> {
       if (r.problem || r.envelope?.code !== 1)
         tally.fail(`afterwards the victim cannot read: ${r.problem || r.envelope?.msg}`);
     }
-    const after = await snapshot(check, victim.id);
+    const after = await userSnapshot(check, victim.id);
     if (after !== before)
       tally.fail(`the victim's data changed:\nbefore ${before}\nafter  ${after}`);
     // The tables are still sound.
