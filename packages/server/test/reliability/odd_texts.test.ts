@@ -80,8 +80,8 @@ describe.each(engines)("texts on %s", (engine) => {
     const r = await client.send("/api/record/save", save(text, "𠮷野家"));
     expect(r.envelope?.code, r.envelope?.msg ?? "").toBe(1);
     const found = await client.send("/api/record/list", { keywords: "𠮷", page: 1, pageSize: 20 });
-    const list = (found.envelope?.data as { list: { remarks: string; category: string }[] }).list;
-    expect(list).toEqual([expect.objectContaining({ remarks: text, category: "𠮷野家" })]);
+    const data = found.envelope?.data as { list: { remarks: string; category: string }[] } | null;
+    expect(data?.list).toEqual([expect.objectContaining({ remarks: text, category: "𠮷野家" })]);
   });
 
   it("answers a path it cannot decode with a signed envelope", async () => {
