@@ -31,6 +31,15 @@ describe("first start and sign-in", () => {
     expect(lines.map((l) => l.slice(0, 2))).toEqual(["1、", "2、", "3、", "4、"]);
     expect(await dialog.root.locator(".alert-button").allInnerTexts()).toEqual(["退出", "同意"]);
     await app.shot(page, "shell_consent");
+    // The app's own font family draws the page, Chinese and Latin alike.
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts]
+        .filter((f) => f.family === "SourceHanSansCN" && f.status === "loaded")
+        .map((f) => f.unicodeRange);
+    });
+    expect(faces.some((range) => range.includes("U+0-FF"))).toBe(true);
+    expect(faces.some((range) => /U\+[4-9][0-9A-F]{3}/.test(range))).toBe(true);
     const screen = new SignInScreen(page);
     expect(await screen.isAgreed()).toBe(false);
     expect(
