@@ -241,10 +241,30 @@ function nativeAssets(): Asset[] {
       const legacy = Math.round(48 * scale);
       const layer = Math.round(108 * scale);
       out.push(
-        { file: `${res}/mipmap-${name}/ic_launcher.png`, width: legacy, height: legacy, svg: appIcon(legacy, true) },
-        { file: `${res}/mipmap-${name}/ic_launcher_round.png`, width: legacy, height: legacy, svg: roundIcon(legacy) },
-        { file: `${res}/mipmap-${name}/ic_launcher_foreground.png`, width: layer, height: layer, svg: adaptiveForeground(layer) },
-        { file: `${res}/mipmap-${name}/ic_launcher_background.png`, width: layer, height: layer, svg: adaptiveBackground(layer) },
+        {
+          file: `${res}/mipmap-${name}/ic_launcher.png`,
+          width: legacy,
+          height: legacy,
+          svg: appIcon(legacy, true),
+        },
+        {
+          file: `${res}/mipmap-${name}/ic_launcher_round.png`,
+          width: legacy,
+          height: legacy,
+          svg: roundIcon(legacy),
+        },
+        {
+          file: `${res}/mipmap-${name}/ic_launcher_foreground.png`,
+          width: layer,
+          height: layer,
+          svg: adaptiveForeground(layer),
+        },
+        {
+          file: `${res}/mipmap-${name}/ic_launcher_background.png`,
+          width: layer,
+          height: layer,
+          svg: adaptiveBackground(layer),
+        },
       );
     }
     for (const dir of readdirSync(join(appDir, res))) {
@@ -256,9 +276,23 @@ function nativeAssets(): Asset[] {
   }
   const ios = "ios/App/App/Assets.xcassets";
   if (existsSync(join(appDir, ios))) {
-    out.push({ file: `${ios}/AppIcon.appiconset/AppIcon-512@2x.png`, width: 1024, height: 1024, svg: appIcon(1024, false) });
-    for (const name of ["splash-2732x2732.png", "splash-2732x2732-1.png", "splash-2732x2732-2.png"]) {
-      out.push({ file: `${ios}/Splash.imageset/${name}`, width: 2732, height: 2732, svg: splash(2732, 2732) });
+    out.push({
+      file: `${ios}/AppIcon.appiconset/AppIcon-512@2x.png`,
+      width: 1024,
+      height: 1024,
+      svg: appIcon(1024, false),
+    });
+    for (const name of [
+      "splash-2732x2732.png",
+      "splash-2732x2732-1.png",
+      "splash-2732x2732-2.png",
+    ]) {
+      out.push({
+        file: `${ios}/Splash.imageset/${name}`,
+        width: 2732,
+        height: 2732,
+        svg: splash(2732, 2732),
+      });
     }
   }
   return out;
