@@ -11,7 +11,7 @@ import {
 } from "../security.ts";
 import type { SmsLimits } from "../settings.ts";
 import type { SmsSender } from "../sms/sender.ts";
-import { currentCount, resetCounter, takeUnit } from "./counters.ts";
+import { resetCounter, takeUnit } from "./counters.ts";
 
 export const DEMO_MOBILE = "13570241593";
 export const DEMO_REQUEST_ID = "0";
@@ -135,11 +135,12 @@ export async function signInWithCode(
   const { db, limits } = deps;
   checkMobile(mobile);
   const failKey = `fail:${mobile}`;
-  if ((await currentCount(db, failKey, DAY, now)) >= limits.failuresPerNumber) {
+  // Each attempt takes its unit before it is judged: a check first and a count afterwards
+  // would let a burst of concurrent attempts past the limit, on any number of processes.
+  if (!(await takeUnit(db, failKey, DAY, limits.failuresPerNumber, now))) {
     throw refuse(Msg.locked);
   }
   if (!/^\d{6}$/.test(code) || !(await codeMatches(deps, mobile, code, id, now))) {
-    await takeUnit(db, failKey, DAY, 2_147_483_647, now);
     throw refuse(Msg.badCode);
   }
   await resetCounter(db, failKey);
