@@ -19,7 +19,8 @@
  *                             that has not loaded the app yet.
  *   app.server                TestServer: `url`, `nextSmsCode(mobile)`, `smsCodes(mobile)`, `output`.
  *   app.newPage()             A new phone context and page at the app's start. Every page's uncaught
- *                             errors fail the test that opened it (see `app.pageErrors(page)`).
+ *                             errors fail the test that opened it; `app.pageErrors(page)` is the
+ *                             live list (empty it to accept errors a test provokes on purpose).
  *   app.browser               The shared Browser, for extra contexts.
  *   app.shot(page, name)      Screenshot to $SHOTS_DIR (default /tmp/shots), never into the repo.
  * signIn(page, server, mobile)    Signs a new or known number in through the sign-in page.
@@ -33,6 +34,8 @@
  *                             ("token", "privacy_v1", "category", "hasInit").
  *
  * Use a different mobile number in each test: the server allows one code per number per minute.
+ * A sheet or panel drawn over the pages should mark its cancel control with `data-back-close`:
+ * the system back action then clicks it instead of closing the page below.
  * Environment: CHROMIUM_PATH (else chromium on PATH), E2E_APP_DIR (skip the build, serve this
  * bundle), SHOTS_DIR.
  */

@@ -227,6 +227,26 @@ describe("pages and the back action", () => {
     expect(await stackRoutes(page)).toEqual(["/main_page"]);
   });
 
+  it("a back action closes an open sheet before the page", async () => {
+    const page = await app.newPage();
+    await signIn(page, app.server, "13900139005");
+    await page.locator(".main-about").click();
+    await waitForRoute(page, "/about_page");
+    // Any sheet over the pages marks its cancel control this way.
+    await page.evaluate(() => {
+      const cancel = document.createElement("button");
+      cancel.dataset.backClose = "";
+      cancel.addEventListener("click", () => cancel.remove());
+      document.body.append(cancel);
+    });
+    await pressBack(page);
+    await page.locator("[data-back-close]").waitFor({ state: "detached" });
+    await sleep(1200);
+    expect(await stackRoutes(page)).toEqual(["/main_page", "/about_page"]);
+    await pressBack(page);
+    await waitForRoute(page, "/main_page");
+  });
+
   it("two quick back actions close the page and leave the app", async () => {
     const page = await app.newPage();
     await signIn(page, app.server, "13900139004");

@@ -146,7 +146,14 @@ function ionStack(nav: HTMLIonNavElement, back: SystemBack): FrameStack<Screen> 
     },
     maybePop() {
       void (async () => {
-        // An open drawer or dialog takes the back action before the page does.
+        // An open sheet, drawer or dialog takes the back action before the page does.
+        // Sheets mark the control that cancels them with data-back-close.
+        const closers = document.querySelectorAll<HTMLElement>("[data-back-close]");
+        const closer = closers[closers.length - 1];
+        if (closer) {
+          closer.click();
+          return;
+        }
         if (await menuController.isOpen()) {
           await menuController.close();
           return;
