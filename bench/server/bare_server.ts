@@ -1,0 +1,30 @@
+import { readFileSync } from "node:fs";
+import Fastify from "fastify";
+
+/**
+ * The ceiling: Fastify with routes that answer a reply recorded from the real server,
+ * bytes and signature headers as they were, without any work of their own. POST
+ * bodies are still parsed as JSON, as Fastify does for every route.
+ */
+export interface CannedRoute {
+  method: "GET" | "POST";
+  path: string;
+  body: string;
+  headers: { [name: string]: string };
+}
+
+const file = process.argv[2];
+if (!file) throw new Error("usage: bare_server.ts <routes.json>");
+const routes = JSON.parse(readFileSync(file, "utf8")) as CannedRoute[];
+
+const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+for (const r of routes) {
+  const bytes = Buffer.from(r.body, "utf8");
+  app.route({
+    method: r.method,
+    url: r.path,
+    handler: async (_request, reply) => reply.headers(r.headers).send(bytes),
+  });
+}
+app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 0, msg: "no route" }));
+await app.listen({ port: Number(process.env.PORT ?? 0), host: process.env.HOST ?? "127.0.0.1" });

@@ -1,0 +1,93 @@
+import { createHash, type Hash } from "node:crypto";
+import { appendFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { canonicalText, HEADER_SALT, HEADER_SIGN, HEADER_TIME } from "@tallyfern/protocol";
+import { checkEnvelope } from "../../../packages/server/test/reliability/support/signed_client.ts";
+import { readScenario, type Tally } from "./scenario.ts";
+
+// autocannon decodes every body chunk to text on its own, so a character split between two
+// chunks turns into U+FFFD and a correct signature would look wrong. Keep the bytes and
+// decode the whole body once.
+type Pending = { body: string; chunks?: Buffer[] };
+const require = createRequire(import.meta.url);
+const Queue = require("autocannon/lib/pipelinedRequestsQueue.js") as {
+  prototype: {
+    peek(): Pending | undefined;
+    addBody(data: Buffer): void;
+    terminateRequest(): Pending | undefined;
+  };
+};
+const terminate = Queue.prototype.terminateRequest;
+Queue.prototype.addBody = function addBody(data: Buffer) {
+  const req = this.peek();
+  if (!req) return;
+  req.chunks ??= [];
+  req.chunks.push(Buffer.from(data));
+};
+Queue.prototype.terminateRequest = function terminateRequest() {
+  const req = this.peek();
+  if (req?.chunks) req.body = Buffer.concat(req.chunks).toString("utf8");
+  return terminate.call(this);
+};
+
+const scenario = readScenario();
+const tally: Tally = { checked: 0, problems: 0, refused: 0, first: "" };
+process.on("exit", () => appendFileSync(scenario.report, `${JSON.stringify(tally)}\n`));
+
+/**
+ * Replies of one run repeat the same envelope with new salts and times. The full check
+ * runs on the first sight of each body; later copies reuse the MD5 state of its canonical
+ * text and add only the salt and time, which is the same digest at a fraction of the cost,
+ * so that checking never limits the rate being measured.
+ */
+const seen = new Map<string, { state: Hash; code: number }>();
+
+function header(headers: { [name: string]: unknown }, name: string): string | null {
+  const v = headers[name] ?? Object.entries(headers).find(([k]) => k.toLowerCase() === name)?.[1];
+  if (Array.isArray(v)) return String(v[0]);
+  return typeof v === "string" ? v : null;
+}
+
+function problem(text: string): void {
+  tally.problems++;
+  if (!tally.first) tally.first = text;
+}
+
+export default function onResponse(
+  status: number,
+  body: string,
+  _context: unknown,
+  headers: { [name: string]: unknown },
+): void {
+  tally.checked++;
+  const known = seen.get(body);
+  if (!known) {
+    const flat: { [name: string]: string | undefined } = {};
+    for (const name of [HEADER_SALT, HEADER_TIME, HEADER_SIGN])
+      flat[name] = header(headers, name) ?? undefined;
+    const { envelope, problem: found } = checkEnvelope(status, body, flat);
+    if (found || !envelope) {
+      problem(found);
+      return;
+    }
+    if (envelope.code !== 1) {
+      tally.refused++;
+      if (!tally.first) tally.first = `code ${envelope.code}: ${envelope.msg}`;
+    }
+    if (seen.size >= 16) seen.clear();
+    seen.set(body, {
+      state: createHash("md5").update(canonicalText(JSON.parse(body))),
+      code: envelope.code,
+    });
+    return;
+  }
+  if (status >= 500) {
+    problem(`status ${status}`);
+    return;
+  }
+  const salt = header(headers, HEADER_SALT) ?? "null";
+  const time = header(headers, HEADER_TIME) ?? "null";
+  const digest = known.state.copy().update(`${salt}${time}`).digest("hex");
+  if (digest !== header(headers, HEADER_SIGN)) problem("bad signature");
+  else if (known.code !== 1) tally.refused++;
+}

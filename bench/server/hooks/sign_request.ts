@@ -1,0 +1,21 @@
+import { signedHeaders } from "../../../packages/server/test/reliability/support/signed_client.ts";
+import { readScenario } from "./scenario.ts";
+
+const scenario = readScenario();
+const text = scenario.method === "POST" ? JSON.stringify(scenario.body ?? {}) : undefined;
+
+/** Every request carries its own salt and time: the server accepts each pair once. */
+export default function setupRequest(req: {
+  method?: string;
+  path?: string;
+  headers?: { [name: string]: string };
+  body?: string;
+}) {
+  req.method = scenario.method;
+  req.path = scenario.path;
+  req.headers = signedHeaders(scenario.method === "POST" ? (scenario.body ?? {}) : null, {
+    token: scenario.token,
+  });
+  if (text !== undefined) req.body = text;
+  return req;
+}

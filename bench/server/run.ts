@@ -1,0 +1,359 @@
+/**
+ * The server against its own ceiling. Each figure is measured in this run, side by side:
+ * the real server and a bare Fastify route with a recorded reply of the same size, both
+ * in child processes, the load generator (autocannon, several threads) in this one,
+ * runs alternated A B A B and the medians compared.
+ *
+ *   npm run bench:server            BENCH_SECONDS=5 BENCH_ROUNDS=3 by default
+ *   BENCH_POSTGRES=0 skips the PostgreSQL figure.
+ */
+import { writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { HEADER_SALT, HEADER_SIGN, HEADER_TIME } from "@tallyfern/protocol";
+import {
+  history,
+  insertRecords,
+  postgresReachable,
+  previousMonthText,
+  type Scratch,
+  type SeededUser,
+  scratchPostgres,
+  scratchSqlite,
+  seedUser,
+  today,
+} from "../../packages/server/test/reliability/support/databases.ts";
+import { ServerProcess } from "../../packages/server/test/reliability/support/server_process.ts";
+import { SignedClient } from "../../packages/server/test/reliability/support/signed_client.ts";
+import type { CannedRoute } from "./bare_server.ts";
+import { type LoadOptions, load, type RunResult } from "./load.ts";
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 12);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 3);
+const WITH_POSTGRES = process.env.BENCH_POSTGRES !== "0";
+const BARE = resolve(fileURLToPath(import.meta.url), "../bare_server.ts");
+
+/** About eight records a day; five years of them for the main user. */
+const PER_DAY = 8;
+const FIVE_YEARS = 5 * 365 * PER_DAY;
+const GROWTH = [1_000, 10_000, 100_000];
+const KEYWORDS = "餐饮 饭";
+
+const month = previousMonthText(today());
+const indexBody = { month };
+const listBody = {
+  category: null,
+  startTime: null,
+  endTime: null,
+  keywords: KEYWORDS,
+  page: 1,
+  pageSize: 20,
+};
+const saveBody = {
+  id: null,
+  amount: "12.5",
+  category: "测试",
+  remarks: "压测 保存",
+  date: "2001/01/01 12:00:00",
+};
+
+const log = (line: string) => process.stdout.write(`${line}\n`);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+};
+
+interface Series {
+  label: string;
+  runs: RunResult[];
+}
+
+function summary(s: Series) {
+  return {
+    rps: median(s.runs.map((r) => r.rps)),
+    p50: median(s.runs.map((r) => r.p50)),
+    p99: median(s.runs.map((r) => r.p99)),
+    errors: s.runs.reduce((n, r) => n + r.errors, 0),
+    refused: s.runs.reduce((n, r) => n + r.refused, 0),
+    requests: s.runs.reduce((n, r) => n + r.requests, 0),
+    bytes: median(s.runs.map((r) => r.bytesPerReply)),
+    first: s.runs.find((r) => r.first)?.first ?? "",
+  };
+}
+
+/** Runs each entry once per round, in turn: A B A B ... */
+async function alternate(entries: { label: string; opts: LoadOptions }[]): Promise<Series[]> {
+  const series = entries.map((e) => ({ label: e.label, runs: [] as RunResult[] }));
+  // One short unmeasured run each, so that no process is measured cold.
+  for (const e of entries) await load({ ...e.opts, seconds: 1 });
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, e] of entries.entries()) {
+      const r = await load(e.opts);
+      series[i]?.runs.push(r);
+      log(
+        `  ${e.label.padEnd(26)} round ${round + 1}: ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms  errors ${r.errors}  refused ${r.refused}`,
+      );
+    }
+  }
+  return series;
+}
+
+async function seedSqlite(): Promise<{ scratch: Scratch; users: Map<string, SeededUser> }> {
+  const scratch = scratchSqlite();
+  const database = await scratch.open();
+  const users = new Map<string, SeededUser>();
+  const end = today();
+  const started = Date.now();
+  const main = await seedUser(database, "13900000000");
+  await insertRecords(database, history(main.id, FIVE_YEARS, PER_DAY, end, 1));
+  users.set("main", main);
+  for (const [i, n] of GROWTH.entries()) {
+    const u = await seedUser(database, `1390000010${i}`);
+    await insertRecords(database, history(u.id, n, PER_DAY, end, 10 + i));
+    users.set(`g${n}`, u);
+  }
+  await database.close();
+  log(
+    `seeded SQLite: ${FIVE_YEARS + GROWTH.reduce((a, b) => a + b, 0)} records in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  return { scratch, users };
+}
+
+/** One real reply, recorded with its signature headers for the bare route. */
+async function record(
+  server: ServerProcess,
+  token: string,
+  method: "GET" | "POST",
+  path: string,
+  body: unknown,
+): Promise<CannedRoute> {
+  const client = new SignedClient(server.url, { token });
+  try {
+    const reply = await client.send(path, body);
+    if (reply.problem || reply.envelope?.code !== 1) {
+      throw new Error(
+        `sample ${path} failed: ${reply.problem || reply.envelope?.msg}\n${server.output()}`,
+      );
+    }
+    const headers: { [name: string]: string } = {};
+    for (const name of [HEADER_SIGN, HEADER_TIME, HEADER_SALT, "content-type", "cache-control"]) {
+      const v = reply.headers[name];
+      if (typeof v === "string") headers[name] = v;
+    }
+    return { method, path, body: reply.body, headers };
+  } finally {
+    client.close();
+  }
+}
+
+interface Row {
+  figure: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  ratio: string;
+  target: string;
+  holds: string;
+}
+
+async function main(): Promise<void> {
+  log(
+    `bench:server — ${SECONDS} s per run, ${ROUNDS} rounds alternated, ${CONNECTIONS} connections, ${WORKERS} generator threads`,
+  );
+  const { scratch, users } = await seedSqlite();
+  const mainUser = users.get("main") as SeededUser;
+  const server = await ServerProcess.start({ databaseUrl: scratch.url });
+  const routesFile = join(tmpdir(), `tallyfern-bare-${process.pid}.json`);
+  let bare: ServerProcess | null = null;
+  let pgServer: ServerProcess | null = null;
+  let pgScratch: Scratch | null = null;
+  const rows: Row[] = [];
+  const failures: string[] = [];
+
+  const opts = (
+    target: ServerProcess,
+    method: "GET" | "POST",
+    path: string,
+    body: unknown,
+    token: string,
+  ): LoadOptions => ({
+    url: target.url,
+    method,
+    path,
+    body,
+    token,
+    seconds: SECONDS,
+    connections: CONNECTIONS,
+    workers: WORKERS,
+  });
+
+  const check = (s: Series) => {
+    const x = summary(s);
+    if (x.errors || x.refused) {
+      failures.push(`${s.label}: ${x.errors} errors, ${x.refused} refused (${x.first})`);
+    }
+    return x;
+  };
+
+  try {
+    const r1Sample = await record(server, mainUser.token, "POST", "/api/index/info", indexBody);
+    const r2Sample = await record(server, mainUser.token, "POST", "/api/record/list", listBody);
+    const r3Sample = await record(server, mainUser.token, "POST", "/api/record/save", saveBody);
+    writeFileSync(routesFile, JSON.stringify([r1Sample, r2Sample, r3Sample]));
+    bare = await ServerProcess.start({ databaseUrl: "", entry: BARE, args: [routesFile] });
+    const total = (JSON.parse(r2Sample.body) as { data: { total: number } }).data.total;
+    log(
+      `replies: index/info ${Buffer.byteLength(r1Sample.body)} B, record/list ${Buffer.byteLength(r2Sample.body)} B (${total} matches of "${KEYWORDS}"), record/save ${Buffer.byteLength(r3Sample.body)} B`,
+    );
+
+    const pair = async (
+      name: string,
+      path: string,
+      body: unknown,
+      target: number,
+      ceilingName: string,
+    ) => {
+      log(`${name} against ${ceilingName}:`);
+      const [real, ceiling] = await alternate([
+        { label: name, opts: opts(server, "POST", path, body, mainUser.token) },
+        {
+          label: ceilingName,
+          opts: opts(bare as ServerProcess, "POST", path, body, mainUser.token),
+        },
+      ]);
+      const a = check(real as Series);
+      const c = check(ceiling as Series);
+      rows.push({
+        figure: ceilingName,
+        rps: c.rps,
+        p50: c.p50,
+        p99: c.p99,
+        ratio: "1",
+        target: "",
+        holds: "",
+      });
+      const ratio = a.rps / c.rps;
+      rows.push({
+        figure: name,
+        rps: a.rps,
+        p50: a.p50,
+        p99: a.p99,
+        ratio: ratio.toFixed(3),
+        target: `≥ ${target}`,
+        holds: ratio >= target ? "yes" : "NO",
+      });
+      return c;
+    };
+
+    const c0 = await pair(
+      "R1 index/info (SQLite)",
+      "/api/index/info",
+      indexBody,
+      0.5,
+      "C0 bare, R1's reply",
+    );
+    await pair("R2 record/list (SQLite)", "/api/record/list", listBody, 0.5, "C0 bare, R2's reply");
+
+    for (const [name, path, body] of [
+      ["R1", "/api/index/info", indexBody],
+      ["R2", "/api/record/list", listBody],
+    ] as const) {
+      log(`growth of ${name} with the user's history:`);
+      const series = await alternate(
+        GROWTH.map((n) => ({
+          label: `${name} ${n.toLocaleString("en-US")} records`,
+          opts: opts(server, "POST", path, body, (users.get(`g${n}`) as SeededUser).token),
+        })),
+      );
+      const xs = series.map(check);
+      const base = 1 / (xs[0]?.rps ?? 1);
+      for (const [i, x] of xs.entries()) {
+        const perRequest = 1 / x.rps;
+        const growth = perRequest / base;
+        const last = i === xs.length - 1;
+        rows.push({
+          figure: `${name} ${GROWTH[i]?.toLocaleString("en-US")} records (${x.bytes.toFixed(0)} B)`,
+          rps: x.rps,
+          p50: x.p50,
+          p99: x.p99,
+          ratio: `${(perRequest * 1000).toFixed(3)} ms/req, ×${growth.toFixed(2)}`,
+          target: last ? "≤ ×1.5" : "",
+          holds: last ? (growth <= 1.5 ? "yes" : "NO") : "",
+        });
+      }
+    }
+
+    await pair(
+      "R3 record/save (SQLite)",
+      "/api/record/save",
+      saveBody,
+      0.25,
+      "C0 bare POST, R3's reply",
+    );
+
+    if (WITH_POSTGRES && (await postgresReachable())) {
+      pgScratch = await scratchPostgres();
+      const database = await pgScratch.open();
+      const started = Date.now();
+      const u = await seedUser(database, "13900000000");
+      await insertRecords(database, history(u.id, FIVE_YEARS, PER_DAY, today(), 1));
+      await database.close();
+      log(
+        `seeded PostgreSQL: ${FIVE_YEARS} records in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      );
+      pgServer = await ServerProcess.start({ databaseUrl: pgScratch.url });
+      log("R1 on PostgreSQL against C0:");
+      const [real, ceiling] = await alternate([
+        {
+          label: "R1 index/info (PostgreSQL)",
+          opts: opts(pgServer, "POST", "/api/index/info", indexBody, u.token),
+        },
+        {
+          label: "C0 bare, R1's reply",
+          opts: opts(bare, "POST", "/api/index/info", indexBody, u.token),
+        },
+      ]);
+      const a = check(real as Series);
+      const c = check(ceiling as Series);
+      rows.push({
+        figure: "R1 index/info (PostgreSQL)",
+        rps: a.rps,
+        p50: a.p50,
+        p99: a.p99,
+        ratio: (a.rps / c.rps).toFixed(3),
+        target: "(printed)",
+        holds: "",
+      });
+    } else if (WITH_POSTGRES) {
+      log("SKIPPED: R1 on PostgreSQL — TEST_DATABASE_URL not reachable");
+    }
+    void c0;
+
+    log("");
+    log(
+      "figure                                         req/s    p50 ms  p99 ms  ratio                    target   holds",
+    );
+    for (const r of rows) {
+      log(
+        `${r.figure.padEnd(44)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(8)} ${String(r.p99).padStart(7)}  ${r.ratio.padEnd(24)} ${r.target.padEnd(8)} ${r.holds}`,
+      );
+    }
+    log("");
+    log(
+      failures.length
+        ? `FAILED: ${failures.join("; ")}`
+        : "every run: 0 errors, 0 replies that were not signed envelopes, every reply code 1",
+    );
+  } finally {
+    await Promise.all([server.stop(), bare?.stop(), pgServer?.stop()]);
+    await scratch.drop();
+    await pgScratch?.drop();
+  }
+  if (failures.length) process.exitCode = 1;
+}
+
+await main();
