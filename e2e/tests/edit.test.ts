@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   bannerWithText,
+  pressBack,
   readPreference,
   signIn,
   type TestServer,
@@ -252,5 +253,13 @@ describe("the edit page", () => {
     await expect.poll(() => edit.bar.getAttribute("data-kb-bar")).toBe("hidden");
     expect(await focusedField(page)).toBeNull();
     await waitForRoute(page, "/edit_page");
+
+    // A back action with the wheels open closes the page, and the wheels with it.
+    await edit.date.tap();
+    await page.locator(".tf-picker[data-open=true]").waitFor();
+    await pressBack(page);
+    await waitForRoute(page, "/main_page");
+    await page.locator(".tf-picker").waitFor({ state: "detached" });
+    expect(await records(app.server, page)).toEqual([]);
   });
 });

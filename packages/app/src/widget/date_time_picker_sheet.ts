@@ -110,9 +110,17 @@ export function openDateTimeSheet(options: DateTimePickerOptions): void {
     if (value.getTime() === before) return;
     options.onChange(new Date(value.getTime()));
   }
+  // A back action closes the page under the sheet; the sheet then goes with it.
+  const nav = document.querySelector("ion-nav");
+  const opener = nav?.querySelector(":scope > .ion-page:last-of-type") ?? null;
+  const watch = new MutationObserver(() => {
+    if (opener !== null && !opener.isConnected) cancel();
+  });
+  if (nav !== null && opener !== null) watch.observe(nav, { childList: true });
   function close(then: () => void): void {
     if (done) return;
     done = true;
+    watch.disconnect();
     host.removeAttribute("data-open");
     then();
     setTimeout(() => host.remove(), slideMs);
