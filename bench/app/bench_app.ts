@@ -1,0 +1,441 @@
+/**
+ * The app's first load and cold start, side by side with a minimal Ionic React page.
+ *
+ * 1. Builds the app and the baseline page with the app's own Vite configuration and prints
+ *    the gzipped size of every JS and CSS chunk, marking those the first load fetches, and
+ *    their total (target: at most 250 KB).
+ * 2. Serves the app from the real server (a signed-in user with 200 records this month) and
+ *    the baseline from a plain static server, then opens each cold (fresh browser context, no
+ *    cache) in Chromium with 4x CPU slowdown, alternating, and times navigation start to the
+ *    first painted frame that shows a record row. Prints both medians and their ratio
+ *    (target: at most 1.5).
+ *
+ * Environment: BENCH_RUNS (cold starts per side, default 7), CHROMIUM_PATH.
+ */
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer as createHttpServer, type Server } from "node:http";
+import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, extname, join, normalize, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { generateSalt, signRequest } from "@tallyfern/protocol";
+import { type Browser, chromium } from "playwright-core";
+import { build } from "vite";
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ROOT = resolve(HERE, "../..");
+const APP_DIR = join(ROOT, "packages/app");
+const BASELINE_DIR = join(HERE, "baseline");
+const UA = "Mozilla/5.0 (bench; app start)";
+const DEMO_MOBILE = "13570241593";
+const DEMO_CODE = "135791";
+const RECORDS = 200;
+const CPU_SLOWDOWN = 4;
+const FIRST_LOAD_LIMIT_KB = 250;
+const RATIO_LIMIT = 1.5;
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7) || 7);
+
+type Envelope = { code: number; msg: string | null; data: unknown };
+type ManifestChunk = { file: string; css?: string[]; imports?: string[]; isEntry?: boolean };
+type Manifest = { [key: string]: ManifestChunk };
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createNetServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+function chromiumPath(): string {
+  const found =
+    process.env.CHROMIUM_PATH || spawnSync("which", ["chromium"]).stdout.toString().trim();
+  if (!found) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+  return found;
+}
+
+/** Builds `root` with the app's Vite configuration, so both sides get the same treatment. */
+async function buildWithAppConfig(root: string, outDir: string): Promise<Manifest> {
+  await build({
+    root,
+    configFile: join(APP_DIR, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, manifest: true },
+  });
+  return JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Manifest;
+}
+
+/** The files the entry pulls in before anything is loaded on demand. */
+function firstLoadFiles(manifest: Manifest): Set<string> {
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  return files;
+}
+
+function listFiles(dir: string, prefix = ""): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    const rel = prefix ? `${prefix}/${name}` : name;
+    return statSync(path).isDirectory() ? listFiles(path, rel) : [rel];
+  });
+}
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+
+/**
+ * Prints every JS and CSS chunk's gzipped size; returns the first load's gzipped bytes and
+ * each file's gzipped size.
+ */
+function reportSizes(
+  title: string,
+  outDir: string,
+  manifest: Manifest,
+): { first: number; sizes: Map<string, number> } {
+  const first = firstLoadFiles(manifest);
+  const rows = listFiles(outDir)
+    .filter((f) => /\.(js|css)$/.test(f))
+    .map((file) => {
+      const raw = readFileSync(join(outDir, file));
+      return { file, raw: raw.length, gzip: gzipSync(raw).length, first: first.has(file) };
+    })
+    .sort((a, b) => Number(b.first) - Number(a.first) || b.gzip - a.gzip);
+  console.log(`\n${title}: JS and CSS chunks (gzip), * = first load`);
+  for (const row of rows) {
+    console.log(
+      `  ${row.first ? "*" : " "} ${kb(row.gzip).padStart(8)} KB  (${kb(row.raw).padStart(8)} KB raw)  ${row.file}`,
+    );
+  }
+  const total = rows.filter((r) => r.first).reduce((sum, r) => sum + r.gzip, 0);
+  const later = rows.filter((r) => !r.first).reduce((sum, r) => sum + r.gzip, 0);
+  console.log(`  first load JS+CSS: ${kb(total)} KB gzip; loaded on demand: ${kb(later)} KB gzip`);
+  return { first: total, sizes: new Map(rows.map((r) => [r.file, r.gzip])) };
+}
+
+const contentTypes: { [ext: string]: string } = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".svg": "image/svg+xml",
+};
+
+function serveStatic(dir: string, port: number): Promise<Server> {
+  const server = createHttpServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    const file = normalize(join(dir, path === "/" ? "index.html" : path));
+    if (!file.startsWith(dir + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, {
+        "content-type": contentTypes[extname(file)] ?? "application/octet-stream",
+      });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((done) => server.listen(port, "127.0.0.1", () => done(server)));
+}
+
+class AppServer {
+  private child: ChildProcess | null = null;
+  base = "";
+  token = "";
+
+  async start(appDir: string, dataDir: string): Promise<void> {
+    const port = await freePort();
+    this.base = `http://127.0.0.1:${port}`;
+    this.child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: join(ROOT, "packages/server"),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        APP_DIR: appDir,
+        DATABASE_URL: `sqlite:${join(dataDir, "bench.db")}`,
+        DEMO_SMS_CODE: DEMO_CODE,
+        SMS_PROVIDER: "console",
+        LOG_LEVEL: "warn",
+      },
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      try {
+        if ((await fetch(`${this.base}/`)).ok) break;
+      } catch {
+        // Not listening yet.
+      }
+      if (Date.now() > deadline) throw new Error("the server did not start within 30 s");
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const signed = await this.call("POST", "/api/user/smsCodeSign", {
+      mobile: DEMO_MOBILE,
+      code: DEMO_CODE,
+      id: "0",
+    });
+    if (signed.code !== 1 || typeof signed.data !== "string") {
+      throw new Error(`sign-in failed: ${JSON.stringify(signed)}`);
+    }
+    this.token = signed.data;
+  }
+
+  async call(method: "GET" | "POST", path: string, data?: unknown): Promise<Envelope> {
+    const time = Date.now();
+    const salt = generateSalt(10);
+    const res = await fetch(this.base + path, {
+      method,
+      headers: {
+        "content-type": "application/json",
+        "x-access-sign": signRequest(UA, method === "POST" ? data : null, salt, time),
+        "x-access-time": String(time),
+        "x-access-token": this.token,
+        "x-access-salt": salt,
+        "x-access-ua": UA,
+      },
+      body: method === "POST" ? JSON.stringify(data) : undefined,
+    });
+    return (await res.json()) as Envelope;
+  }
+
+  /** `count` records spread over the days of this month up to today. */
+  async seedThisMonth(count: number): Promise<void> {
+    const now = new Date();
+    const pad = (v: number) => String(v).padStart(2, "0");
+    const categories = ["餐饮", "交通", "娱乐", "购物", "服饰", "零食", "其他"];
+    for (let i = 0; i < count; i++) {
+      const day = 1 + (i % now.getDate());
+      const minute = Math.floor(i / now.getDate()) % 60;
+      const saved = await this.call("POST", "/api/record/save", {
+        id: null,
+        amount: String(5 + (i % 17) * 3.5),
+        category: categories[i % categories.length],
+        remarks: `第${i + 1}笔`,
+        date: `${now.getFullYear()}/${pad(now.getMonth() + 1)}/${pad(day)} 12:${pad(minute)}:00`,
+      });
+      if (saved.code !== 1) throw new Error(`seeding failed: ${JSON.stringify(saved)}`);
+    }
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((done) => child.once("exit", done));
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Stores the session (when given) and records `performance.now()` at the first animation
+ * frame in which a record row is on screen, in `window.__rowsAt`.
+ */
+function startProbe(token: string | null): string {
+  const session = token
+    ? [
+        `localStorage.setItem("CapacitorStorage.token", ${JSON.stringify(token)});`,
+        `localStorage.setItem("CapacitorStorage.hasInit", "true");`,
+        `localStorage.setItem("CapacitorStorage.privacy_v1", "true");`,
+      ].join("\n")
+    : "";
+  return `${session}
+(function () {
+  function look() {
+    var rows = document.querySelectorAll(".record-item");
+    for (var i = 0; i < rows.length; i++) {
+      var box = rows[i].getBoundingClientRect();
+      if (box.height > 0 && box.bottom > 0 && box.top < innerHeight && !rows[i].closest(".ion-page-invisible")) {
+        window.__rowsAt = performance.now();
+        return;
+      }
+    }
+    requestAnimationFrame(look);
+  }
+  requestAnimationFrame(look);
+})();`;
+}
+
+/** Navigation start to the first painted frame with a visible record row, in ms. */
+interface StartProbe {
+  rowsAt: number;
+  scriptsLoaded: number;
+  domContentLoaded: number;
+  apiFirstStart: number;
+  apiLastEnd: number;
+  apiCalls: string;
+  /** Paths of the JS and CSS files requested before the rows showed. */
+  fetchedBeforeRows: string[];
+}
+
+async function coldStart(browser: Browser, url: string, token: string | null): Promise<StartProbe> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: "zh-CN",
+  });
+  try {
+    // Plain text: a function would be serialised with the TypeScript runner's helpers in it.
+    await context.addInitScript({ content: startProbe(token) });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await page.goto(url);
+    try {
+      await page.waitForFunction(
+        () => typeof (window as unknown as { __rowsAt?: number }).__rowsAt === "number",
+        null,
+        { timeout: 60_000 },
+      );
+    } catch (error) {
+      const shot = join(tmpdir(), "bench_app_no_rows.png");
+      await page.screenshot({ path: shot });
+      throw new Error(`no record row showed at ${url} (screenshot ${shot})`, { cause: error });
+    }
+    const probe = await page.evaluate(() => {
+      const rowsAt = (window as unknown as { __rowsAt: number }).__rowsAt;
+      const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+      const scripts = resources.filter((r) => r.initiatorType === "script" || /\.js$/.test(r.name));
+      const api = resources.filter((r) => r.initiatorType === "fetch" && r.startTime < rowsAt);
+      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+      return {
+        rowsAt,
+        scriptsLoaded: Math.max(0, ...scripts.map((r) => r.responseEnd)),
+        domContentLoaded: nav?.domContentLoadedEventEnd ?? 0,
+        apiFirstStart: api.length ? Math.min(...api.map((r) => r.startTime)) : 0,
+        apiLastEnd: api.length ? Math.max(...api.map((r) => r.responseEnd)) : 0,
+        apiCalls: api.map((r) => new URL(r.name).pathname).join(" "),
+        fetchedBeforeRows: resources
+          .filter((r) => r.startTime < rowsAt && /\.(js|css)$/.test(new URL(r.name).pathname))
+          .map((r) => new URL(r.name).pathname),
+      };
+    });
+    return probe;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), "tallyfern-bench-app-"));
+  const appOut = join(work, "app");
+  const baselineOut = join(work, "baseline");
+  const server = new AppServer();
+  let browser: Browser | null = null;
+  let baselineServer: Server | null = null;
+  try {
+    const appManifest = await buildWithAppConfig(APP_DIR, appOut);
+    const baselineManifest = await buildWithAppConfig(BASELINE_DIR, baselineOut);
+    const { first: appFirst, sizes: appSizes } = reportSizes("app", appOut, appManifest);
+    const { first: baselineFirst } = reportSizes(
+      "baseline (minimal Ionic React page)",
+      baselineOut,
+      baselineManifest,
+    );
+
+    await server.start(appOut, work);
+    await server.seedThisMonth(RECORDS);
+    const baselinePort = await freePort();
+    baselineServer = await serveStatic(baselineOut, baselinePort);
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    });
+
+    // One unmeasured start each, so neither side pays for the browser's own warm-up.
+    await coldStart(browser, `${server.base}/`, server.token);
+    await coldStart(browser, `http://127.0.0.1:${baselinePort}/`, null);
+    const appProbes: StartProbe[] = [];
+    const baselineProbes: StartProbe[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      appProbes.push(await coldStart(browser, `${server.base}/`, server.token));
+      baselineProbes.push(await coldStart(browser, `http://127.0.0.1:${baselinePort}/`, null));
+    }
+    const app = appProbes.map((p) => p.rowsAt);
+    const baseline = baselineProbes.map((p) => p.rowsAt);
+
+    const appMedian = median(app);
+    const baselineMedian = median(baseline);
+    const ratio = appMedian / baselineMedian;
+    const fmt = (list: number[]) => list.map((v) => v.toFixed(0)).join(", ");
+    console.log(
+      `\ncold start to the first record rows, ${CPU_SLOWDOWN}x CPU slowdown, ${RUNS} runs each`,
+    );
+    console.log(
+      `  app (signed in, ${RECORDS} records this month): median ${appMedian.toFixed(0)} ms  [${fmt(app)}]`,
+    );
+    console.log(
+      `  baseline (minimal Ionic React page):        median ${baselineMedian.toFixed(0)} ms  [${fmt(baseline)}]`,
+    );
+    const phase = (
+      probes: StartProbe[],
+      key: Exclude<keyof StartProbe, "apiCalls" | "fetchedBeforeRows">,
+    ) => median(probes.map((p) => p[key])).toFixed(0);
+    for (const [name, probes] of [
+      ["app", appProbes],
+      ["baseline", baselineProbes],
+    ] as const) {
+      console.log(
+        `  ${name} phases (median ms): scripts loaded ${phase(probes, "scriptsLoaded")}, DOMContentLoaded ${phase(probes, "domContentLoaded")}, ` +
+          `first request ${phase(probes, "apiFirstStart")}, last reply ${phase(probes, "apiLastEnd")}, rows ${phase(probes, "rowsAt")}` +
+          (probes[0]?.apiCalls ? `  requests: ${probes[0].apiCalls}` : ""),
+      );
+    }
+    // What the browser really fetched before the rows, Ionic's on-demand pieces included.
+    const fetched = appProbes[0]?.fetchedBeforeRows ?? [];
+    const fetchedBytes = fetched.reduce(
+      (sum, path) => sum + (appSizes.get(path.replace(/^\//, "")) ?? 0),
+      0,
+    );
+    const onDemand = fetched.filter(
+      (path) => !firstLoadFiles(appManifest).has(path.replace(/^\//, "")),
+    );
+    console.log(
+      `  app JS+CSS fetched before the rows: ${kb(fetchedBytes)} KB gzip in ${fetched.length} files` +
+        (onDemand.length ? ` (on demand: ${onDemand.join(" ")})` : ""),
+    );
+    console.log("\nsummary");
+    console.log(
+      `  first load JS+CSS: app ${kb(appFirst)} KB gzip (target <= ${FIRST_LOAD_LIMIT_KB} KB: ${appFirst / 1024 <= FIRST_LOAD_LIMIT_KB ? "met" : "NOT met"}), baseline ${kb(baselineFirst)} KB`,
+    );
+    console.log(
+      `  cold start ratio app/baseline: ${ratio.toFixed(2)} (target <= ${RATIO_LIMIT}: ${ratio <= RATIO_LIMIT ? "met" : "NOT met"})`,
+    );
+  } finally {
+    await browser?.close();
+    baselineServer?.close();
+    await server.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
