@@ -1,7 +1,7 @@
 import { Api } from "../api/client.ts";
 import { RecordStat } from "../api/model.ts";
 import { Utils } from "../utils/utils.ts";
-import { argbToCss } from "../widget/chart/argb.ts";
+import { argbToCss } from "../widget/chart/chart_colors.ts";
 import { Nav, type PageNav } from "./navigator.ts";
 import { PageState } from "./page_state.ts";
 import { Routes } from "./routes.ts";

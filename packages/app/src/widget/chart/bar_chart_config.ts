@@ -1,6 +1,6 @@
 import type { ChartConfiguration, Scale, ScriptableScaleContext } from "chart.js";
 import { ChartBarState } from "../../page/chart_bar_page_state.ts";
-import { argbToCss } from "./argb.ts";
+import { argbToCss } from "./chart_colors.ts";
 
 const titleStyle = { color: argbToCss(0xff939393), font: { size: 10 } };
 const gridColor = argbToCss(0xffe7e8ec);
