@@ -8,6 +8,7 @@ import {
   useEffect,
   useId,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -38,8 +39,10 @@ const SAFE_TOP = "var(--ion-safe-area-top, 0px)";
 const SAFE_BOTTOM = "var(--ion-safe-area-bottom, 0px)";
 const PRIMARY = "var(--ion-color-primary, #2196f3)";
 /** Rows kept built beyond the visible window, above and below. */
-const OVERSCAN_NEEDED = 300;
-const OVERSCAN_BUILT = 900;
+const OVERSCAN_NEEDED = 150;
+const OVERSCAN_BUILT = 400;
+/** More rows of one kind than a built window can hold, so reused keys never meet. */
+const ROW_POOL = 160;
 
 // Screen size, shared by every main page.
 
@@ -308,19 +311,39 @@ const DayRow = memo(function DayRow({
 });
 
 /** Only the rows near the visible window are built; the rest is empty room of the right size. */
+/**
+ * Keys that reuse a row's elements for the next row of the same kind, so scrolling changes
+ * texts and positions instead of building rows anew.
+ */
+function rowKeys(items: readonly MainItem[]): string[] {
+  const keys: string[] = new Array(items.length);
+  let days = 0;
+  let records = 0;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (item instanceof RecordDay) keys[i] = `d${days++ % ROW_POOL}`;
+    else if (item instanceof RecordModel) keys[i] = `r${records++ % ROW_POOL}`;
+    else keys[i] = `x${i}`;
+  }
+  return keys;
+}
+
+/** Only the rows near the visible window are built; the rest is empty room of the right size. */
 function DayList({ state, scroller }: { state: MainPageState; scroller: HTMLDivElement | null }) {
   const listRef = useRef<HTMLDivElement>(null);
   const { items, offsets } = state;
+  const keys = useMemo(() => rowKeys(items), [items]);
   const [range, setRange] = useState<[number, number]>(() =>
     visibleRange(offsets, 0, window.innerHeight, OVERSCAN_BUILT),
   );
   const rangeRef = useRef(range);
   rangeRef.current = range;
+  // Where the list starts in the scroller; read after each build, not on every scroll.
+  const listTop = useRef(0);
 
   const update = useCallback(() => {
-    const list = listRef.current;
-    if (!list || !scroller) return;
-    const top = scroller.scrollTop - list.offsetTop;
+    if (!scroller) return;
+    const top = scroller.scrollTop - listTop.current;
     const height = scroller.clientHeight;
     const [needFrom, needTo] = visibleRange(offsets, top, height, OVERSCAN_NEEDED);
     const [from, to] = rangeRef.current;
@@ -330,9 +353,13 @@ function DayList({ state, scroller }: { state: MainPageState; scroller: HTMLDivE
   }, [offsets, scroller]);
 
   useLayoutEffect(() => {
+    listTop.current = listRef.current?.offsetTop ?? 0;
+  });
+
+  useLayoutEffect(() => {
     // New rows: build the window for where the list is now.
-    const list = listRef.current;
-    const top = scroller && list ? scroller.scrollTop - list.offsetTop : 0;
+    listTop.current = listRef.current?.offsetTop ?? 0;
+    const top = scroller ? scroller.scrollTop - listTop.current : 0;
     const height = scroller?.clientHeight ?? window.innerHeight;
     setRange(visibleRange(offsets, top, height, OVERSCAN_BUILT));
   }, [offsets, scroller]);
@@ -351,7 +378,7 @@ function DayList({ state, scroller }: { state: MainPageState; scroller: HTMLDivE
   const [from, to] = range;
   for (let i = from; i < Math.min(to, items.length); i++) {
     const item = items[i] as MainItem;
-    rows.push(<DayRow key={i} item={item} top={offsets[i] as number} state={state} />);
+    rows.push(<DayRow key={keys[i]} item={item} top={offsets[i] as number} state={state} />);
   }
   return (
     <div

@@ -1,5 +1,5 @@
 import { IonRippleEffect } from "@ionic/react";
-import type { CSSProperties } from "react";
+import { type CSSProperties, useState } from "react";
 import type { Record } from "../api/model.ts";
 import { Utils } from "../utils/utils.ts";
 
@@ -157,6 +157,8 @@ function TwoLines({ upper, lower, strike }: { upper: string; lower: string; stri
 /** One expense: its texts on the left, its amount in green, a chevron. */
 export function RecordItem({ record, show, onTap }: RecordItemProps) {
   const amount = recordAmountText(record.amount);
+  // The ripple element joins on the first press: long lists build rows faster without it.
+  const [pressed, setPressed] = useState(false);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a row with a ripple, not a form button
     <div
@@ -165,6 +167,7 @@ export function RecordItem({ record, show, onTap }: RecordItemProps) {
       tabIndex={0}
       style={rowStyle}
       onClick={onTap}
+      onPointerDown={pressed ? undefined : () => setPressed(true)}
       onKeyDown={(e) => {
         if (e.key === "Enter") onTap?.();
       }}
@@ -181,7 +184,7 @@ export function RecordItem({ record, show, onTap }: RecordItemProps) {
       </div>
       <Chevron />
       <RowDivider />
-      <IonRippleEffect />
+      {pressed ? <IonRippleEffect /> : null}
     </div>
   );
 }
