@@ -1,0 +1,172 @@
+/**
+ * A real server on a temporary SQLite file serving a fresh build of the app, a signed-in
+ * demo user, and a Chromium page on it with a phone viewport and touch.
+ */
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { generateSalt, signRequest } from "@tallyfern/protocol";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const UA = "Mozilla/5.0 (bench; frames)";
+const DEMO_MOBILE = "13570241593";
+const DEMO_CODE = "246810";
+
+type Envelope = { code: number; msg: string | null; data: unknown };
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+function chromiumPath(): string {
+  const found =
+    process.env.CHROMIUM_PATH || spawnSync("which", ["chromium"]).stdout.toString().trim();
+  if (!found) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+  return found;
+}
+
+export class Stack {
+  private server: ChildProcess | null = null;
+  private browser: Browser | null = null;
+  private readonly dir = mkdtempSync(join(tmpdir(), "tallyfern-frames-"));
+  base = "";
+  token = "";
+
+  async start(): Promise<void> {
+    const appDir = join(this.dir, "app");
+    // Another build of the same package holds Vite's lock for a moment: try again.
+    let build = spawnSync("true", { encoding: "utf8" });
+    for (let attempt = 0; attempt < 5; attempt++) {
+      build = spawnSync("npx", ["vite", "build", "--outDir", appDir, "--emptyOutDir"], {
+        cwd: join(ROOT, "packages/app"),
+        encoding: "utf8",
+      });
+      if (build.status === 0) break;
+      await new Promise((r) => setTimeout(r, 3000));
+    }
+    if (build.status !== 0) throw new Error(`app build failed:\n${build.stderr}`);
+    const port = await freePort();
+    this.base = `http://127.0.0.1:${port}`;
+    this.server = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: join(ROOT, "packages/server"),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        APP_DIR: appDir,
+        DATABASE_URL: `sqlite:${join(this.dir, "bench.db")}`,
+        DEMO_SMS_CODE: DEMO_CODE,
+        LOG_LEVEL: "warn",
+      },
+      stdio: ["ignore", "inherit", "inherit"],
+      detached: false,
+    });
+    for (let i = 0; i < 200; i++) {
+      try {
+        const res = await fetch(`${this.base}/`);
+        if (res.ok) break;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const signed = await this.call("POST", "/api/user/smsCodeSign", {
+      mobile: DEMO_MOBILE,
+      code: DEMO_CODE,
+      id: "0",
+    });
+    if (signed.code !== 1 || typeof signed.data !== "string") {
+      throw new Error(`sign-in failed: ${JSON.stringify(signed)}`);
+    }
+    this.token = signed.data;
+  }
+
+  async call(method: "GET" | "POST", path: string, data?: unknown): Promise<Envelope> {
+    const time = Date.now();
+    const salt = generateSalt(10);
+    const params = method === "POST" ? JSON.parse(JSON.stringify(data ?? {})) : null;
+    const res = await fetch(this.base + path, {
+      method,
+      headers: {
+        "Content-Type": "application/json",
+        "x-access-sign": signRequest(UA, params, salt, time),
+        "x-access-time": String(time),
+        "x-access-token": this.token,
+        "x-access-salt": salt,
+        "x-access-ua": UA,
+      },
+      body: method === "POST" ? JSON.stringify(data ?? {}) : undefined,
+    });
+    return (await res.json()) as Envelope;
+  }
+
+  /** `count` records spread over the days of the current month up to today. */
+  async seedCurrentMonth(count: number): Promise<void> {
+    const now = new Date();
+    const days = now.getDate();
+    const pad = (v: number) => String(v).padStart(2, "0");
+    const categories = ["餐饮", "交通", "娱乐", "购物", "服饰", "零食", "其他"];
+    const jobs: Promise<void>[] = [];
+    for (let i = 0; i < count; i++) {
+      const day = 1 + (i % days);
+      const minute = Math.floor(i / days) % 60;
+      const hour = Math.floor(i / days / 60) % 24;
+      const date = `${now.getFullYear()}/${pad(now.getMonth() + 1)}/${pad(day)} ${pad(hour)}:${pad(minute)}:00`;
+      const record = {
+        id: null,
+        amount: String(1 + (i % 300) + (i % 7) / 4),
+        category: categories[i % categories.length],
+        remarks: `第${i + 1}笔 午饭和地铁`,
+        date,
+      };
+      jobs.push(
+        this.call("POST", "/api/record/save", record).then((res) => {
+          if (res.code !== 1) throw new Error(`save failed: ${JSON.stringify(res)}`);
+        }),
+      );
+      if (jobs.length >= 20) await Promise.all(jobs.splice(0));
+    }
+    await Promise.all(jobs);
+  }
+
+  async openPage(): Promise<{ context: BrowserContext; page: Page }> {
+    this.browser ??= await chromium.launch({
+      executablePath: chromiumPath(),
+      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    });
+    const context = await this.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: Number(process.env.FRAMES_DPR ?? 3),
+      isMobile: true,
+      hasTouch: true,
+    });
+    await context.addInitScript((token) => {
+      localStorage.setItem("CapacitorStorage.token", token);
+      localStorage.setItem("CapacitorStorage.privacy_v1", "ok");
+      localStorage.setItem("CapacitorStorage.hasInit", "true");
+    }, this.token);
+    const page = await context.newPage();
+    return { context, page };
+  }
+
+  async stop(): Promise<void> {
+    await this.browser?.close();
+    if (this.server && this.server.exitCode === null) {
+      const exited = new Promise((r) => this.server?.once("exit", r));
+      this.server.kill("SIGTERM");
+      await exited;
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
