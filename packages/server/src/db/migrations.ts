@@ -130,6 +130,29 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    "0002_record_days": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("record_days")
+          .addColumn("user_id", "integer", (c) =>
+            c.notNull().references("users.id").onDelete("cascade"),
+          )
+          .addColumn("day", "integer", (c) => c.notNull())
+          .addColumn("live", "integer", (c) => c.notNull())
+          .addPrimaryKeyConstraint("record_days_pk", ["user_id", "day"])
+          .execute();
+        // The days kept are counted from this index alone.
+        await db.schema
+          .createIndex("record_days_user_live")
+          .on("record_days")
+          .columns(["user_id", "live", "day"])
+          .execute();
+        await sql`insert into record_days (user_id, day, live)
+          select user_id, day, count(*) from records where deleted = 0 group by user_id, day`.execute(
+          db,
+        );
+      },
+    },
   };
 }
 

@@ -59,6 +59,14 @@ export interface RecordsTable {
   updated_at: number;
 }
 
+/** Live records per user and day, kept with every write, so that the days kept are counted without reading the records. */
+export interface RecordDaysTable {
+  user_id: number;
+  /** yyyyMMdd. */
+  day: number;
+  live: number;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   user_id: number;
@@ -82,6 +90,7 @@ export interface DB {
   counters: CountersTable;
   nonces: NoncesTable;
   records: RecordsTable;
+  record_days: RecordDaysTable;
   feedback: FeedbackTable;
   deregistrations: DeregistrationsTable;
 }

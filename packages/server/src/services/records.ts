@@ -59,27 +59,55 @@ export async function saveRecord(
     month: monthKey(input.date),
     updated_at: now,
   };
-  let id: number;
-  if (input.id === null) {
-    const row = await db
-      .insertInto("records")
-      .values({ ...values, user_id: userId, deleted: 0, deleted_at: null, created_at: now })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    id = row.id;
-  } else {
-    // Another user's record, or one in the bin, behaves as if it did not exist.
-    const result = await db
+  const id = await db.transaction().execute(async (tx) => {
+    if (input.id === null) {
+      const row = await tx
+        .insertInto("records")
+        .values({ ...values, user_id: userId, deleted: 0, deleted_at: null, created_at: now })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await countDay(tx, userId, values.day, 1);
+      return row.id;
+    }
+    // Locks the row and reads its day before the change. Another user's record, or one
+    // in the bin, behaves as if it did not exist.
+    const before = await tx
       .updateTable("records")
-      .set(values)
+      .set({ updated_at: now })
       .where("id", "=", input.id)
       .where("user_id", "=", userId)
       .where("deleted", "=", 0)
+      .returning("day")
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) throw refuse(Msg.noRecord);
-    id = input.id;
-  }
+    if (!before) throw refuse(Msg.noRecord);
+    await tx.updateTable("records").set(values).where("id", "=", input.id).execute();
+    if (before.day !== values.day) {
+      await countDay(tx, userId, before.day, -1);
+      await countDay(tx, userId, values.day, 1);
+    }
+    return input.id;
+  });
   return recordJson({ id, ...values });
+}
+
+/** One more or one fewer live record of the user on `day`. */
+async function countDay(tx: Kysely<DB>, userId: number, day: number, delta: 1 | -1): Promise<void> {
+  if (delta === 1) {
+    await tx
+      .insertInto("record_days")
+      .values({ user_id: userId, day, live: 1 })
+      .onConflict((oc) =>
+        oc.columns(["user_id", "day"]).doUpdateSet({ live: sql`record_days.live + 1` }),
+      )
+      .execute();
+  } else {
+    await tx
+      .updateTable("record_days")
+      .set({ live: sql`live - 1` })
+      .where("user_id", "=", userId)
+      .where("day", "=", day)
+      .execute();
+  }
 }
 
 /** Moves a live record of the user to the bin, or back (`toBin` false). */
@@ -90,14 +118,18 @@ export async function moveRecord(
   toBin: boolean,
   now: number,
 ): Promise<void> {
-  const result = await db
-    .updateTable("records")
-    .set({ deleted: toBin ? 1 : 0, deleted_at: toBin ? now : null })
-    .where("id", "=", id)
-    .where("user_id", "=", userId)
-    .where("deleted", "=", toBin ? 0 : 1)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw refuse(Msg.noRecord);
+  await db.transaction().execute(async (tx) => {
+    const moved = await tx
+      .updateTable("records")
+      .set({ deleted: toBin ? 1 : 0, deleted_at: toBin ? now : null })
+      .where("id", "=", id)
+      .where("user_id", "=", userId)
+      .where("deleted", "=", toBin ? 0 : 1)
+      .returning("day")
+      .executeTakeFirst();
+    if (!moved) throw refuse(Msg.noRecord);
+    await countDay(tx, userId, moved.day, toBin ? -1 : 1);
+  });
 }
 
 export async function binList(db: Kysely<DB>, userId: number): Promise<RecordJson[]> {
@@ -209,8 +241,11 @@ export async function monthTotals(db: Kysely<DB>, userId: number): Promise<Recor
 
 /** Days on which the user has any live record, all time. */
 export async function recordedDays(db: Kysely<DB>, userId: number): Promise<number> {
-  const row = await live(db.selectFrom("records"), userId, null, null)
-    .select(sql<number>`count(distinct day)`.as("n"))
+  const row = await db
+    .selectFrom("record_days")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("user_id", "=", userId)
+    .where("live", ">", 0)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }

@@ -9,7 +9,13 @@ import {
   today,
   WORDS,
 } from "../support/databases.ts";
-import { type Acked, compareRow, rowsMarked, saveBody } from "../support/expected.ts";
+import {
+  type Acked,
+  compareRow,
+  dayCountsOutOfStep,
+  rowsMarked,
+  saveBody,
+} from "../support/expected.ts";
 import { ServerProcess } from "../support/server_process.ts";
 import { SignedClient } from "../support/signed_client.ts";
 import { pick, Tally } from "../support/tally.ts";
@@ -250,6 +256,8 @@ async function reconcile(
       if (match !== -1) t.acked = options[match] as Content;
       t.pending = null;
     }
+    for (const line of await dayCountsOutOfStep(check.db))
+      tally.fail(`${when}: days kept: ${line}`);
   } finally {
     await check.close();
   }

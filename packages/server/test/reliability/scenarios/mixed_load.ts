@@ -10,7 +10,13 @@ import {
   today,
   WORDS,
 } from "../support/databases.ts";
-import { type Acked, compareRow, rowsMarked, saveBody } from "../support/expected.ts";
+import {
+  type Acked,
+  compareRow,
+  dayCountsOutOfStep,
+  rowsMarked,
+  saveBody,
+} from "../support/expected.ts";
 import { ServerProcess } from "../support/server_process.ts";
 import { type Reply, SignedClient } from "../support/signed_client.ts";
 import { pick, Tally } from "../support/tally.ts";
@@ -178,6 +184,7 @@ export async function mixedLoad(o: MixedLoadOptions): Promise<MixedLoadResult> {
         seen.set(key, (seen.get(key) ?? 0) + 1);
       }
       for (const [key, n] of seen) if (n > 1) tally.fail(`save ${key} stored ${n} times`);
+      for (const line of await dayCountsOutOfStep(check.db)) tally.fail(`days kept: ${line}`);
     } finally {
       await check.close();
     }

@@ -113,24 +113,29 @@ export interface SeededUser {
 
 /** A user with a live session, written straight into the tables. */
 export async function seedUser(database: Database, mobile: string): Promise<SeededUser> {
-  const now = Date.now();
   const row = await database.db
     .insertInto("users")
-    .values({ mobile, created_at: now })
+    .values({ mobile, created_at: Date.now() })
     .returning("id")
     .executeTakeFirstOrThrow();
+  return { id: row.id, mobile, token: (await newSession(database, row.id)).token };
+}
+
+/** A fresh session of a user, as a sign-in makes one. */
+export async function newSession(database: Database, userId: number): Promise<{ token: string }> {
+  const now = Date.now();
   const token = newSessionToken();
   await database.db
     .insertInto("sessions")
     .values({
       token_hash: sha256Hex(token),
-      user_id: row.id,
+      user_id: userId,
       created_at: now,
       expires_at: now + 30 * 86_400_000,
       revoked_at: null,
     })
     .execute();
-  return { id: row.id, mobile, token };
+  return { token };
 }
 
 export async function seedUsers(
@@ -277,6 +282,17 @@ export async function insertRecords(database: Database, rows: RecordRow[]): Prom
         .insertInto("records")
         .values(rows.slice(i, i + batch))
         .execute();
+    }
+  });
+  // The server keeps live records per day with every write; rows put in directly are
+  // counted here the same way.
+  const users = [...new Set(rows.map((r) => r.user_id))];
+  await database.db.transaction().execute(async (tx) => {
+    for (const userId of users) {
+      await tx.deleteFrom("record_days").where("user_id", "=", userId).execute();
+      await sql`insert into record_days (user_id, day, live)
+        select user_id, day, count(*) from records
+        where user_id = ${userId} and deleted = 0 group by user_id, day`.execute(tx);
     }
   });
   // Fresh statistics, as a long-running database would have.

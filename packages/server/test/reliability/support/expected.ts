@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { DB } from "../../../src/db/schema.ts";
 import { dayKey, monthKey, parseWire, toStamp } from "../../../src/time.ts";
 
@@ -66,4 +66,27 @@ export async function rowsMarked(db: Kysely<DB>, marker: string): Promise<Stored
     .where("remarks", "like", `${marker}%`)
     .orderBy("id")
     .execute();
+}
+
+/** Where the per-day counts the server keeps differ from the records themselves. */
+export async function dayCountsOutOfStep(db: Kysely<DB>): Promise<string[]> {
+  const truth = await sql<{ user_id: number; day: number; n: number }>`
+    select user_id, day, count(*) as n from records where deleted = 0 group by user_id, day`.execute(
+    db,
+  );
+  const kept = await db
+    .selectFrom("record_days")
+    .select(["user_id", "day", "live"])
+    .where("live", "<>", 0)
+    .execute();
+  const want = new Map(truth.rows.map((r) => [`${r.user_id}:${r.day}`, Number(r.n)]));
+  const out: string[] = [];
+  for (const k of kept) {
+    const key = `${k.user_id}:${k.day}`;
+    if (want.get(key) !== Number(k.live))
+      out.push(`user ${k.user_id} day ${k.day}: kept ${k.live}, records ${want.get(key) ?? 0}`);
+    want.delete(key);
+  }
+  for (const [key, n] of want) out.push(`${key.replace(":", " day ")}: kept 0, records ${n}`);
+  return out;
 }
