@@ -8,7 +8,13 @@ import {
 import fc from "fast-check";
 import { sql } from "kysely";
 import type { Database } from "../../../src/db/database.ts";
-import { type Scratch, type SeededUser, scratch, seedUser } from "../support/databases.ts";
+import {
+  newSession,
+  type Scratch,
+  type SeededUser,
+  scratch,
+  seedUser,
+} from "../support/databases.ts";
 import { ServerProcess } from "../support/server_process.ts";
 import { SignedClient, signedHeaders } from "../support/signed_client.ts";
 import { userSnapshot } from "../support/snapshot.ts";
@@ -477,13 +483,27 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzResult> {
         tally.fail(`${label}: ${reply.problem}`);
         continue;
       }
-      if (!allowedCodes(r).includes(code as number)) {
-        tally.fail(
-          `${label}: code ${code} (${reply.envelope?.msg}), allowed ${allowedCodes(r).join("/")}`,
-        );
+      // A body over the server's limit is refused before anything else is looked at.
+      const allowed =
+        body !== undefined && Buffer.byteLength(body) > 64 * 1024 ? [0] : allowedCodes(r);
+      if (!allowed.includes(code as number)) {
+        tally.fail(`${label}: code ${code} (${reply.envelope?.msg}), allowed ${allowed.join("/")}`);
       }
       if (reply.body.includes(SECRET)) tally.fail(`${label}: reply shows the victim's data`);
       if (code === 1) used.push({ salt, time });
+
+      // "注销" closes the account's sessions: the old token must stop working; then the
+      // fuzzer signs in again.
+      if (
+        code === 1 &&
+        r.path === "/api/feedback/send" &&
+        (signed as { content?: unknown }).content === "注销"
+      ) {
+        const old = await client.send("/api/record/month", undefined, { token: fuzzer.token });
+        if (old.envelope?.code !== 2)
+          tally.fail(`${label}: the token still works after "注销": ${old.body.slice(0, 100)}`);
+        fuzzer.token = (await newSession(check, fuzzer.id)).token;
+      }
 
       // What a sound save acknowledged is stored exactly as sent.
       if (code === 1 && r.path === "/api/record/save") {
