@@ -248,11 +248,14 @@ describe("the main page", () => {
 
     await view.root.locator(".main-add").click();
     await waitForRoute(page, "/edit_page");
+    // Under another page the drawer takes no gestures.
+    expect(await page.locator("ion-menu.menu-enabled").count()).toBe(0);
     await touch("touchStart", 4, 420);
     for (let x = 20; x <= 300; x += 20) await touch("touchMove", x, 420);
     await touch("touchEnd");
     await waitForRoute(page, "/");
     expect(await drawerOpen(page)).toBe(false);
+    await expect.poll(() => page.locator("ion-menu.menu-enabled").count()).toBe(1);
   });
 
   it("pulling the list down shows the ring in the search button's place until the refresh is over", async () => {

@@ -445,7 +445,8 @@ export function MainPage({ args }: PageProps) {
 
   // The drawer's edge swipe belongs to this page only while it is the page on top.
   useEffect(() => {
-    const page = pageRef.current;
+    // The stack sends its page events to the page's own container, around this element.
+    const page = pageRef.current?.closest<HTMLElement>("ion-nav > .ion-page") ?? pageRef.current;
     if (!page) return;
     const leave = () => {
       void menuRef.current?.close(false);
