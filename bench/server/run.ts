@@ -203,7 +203,14 @@ async function main(): Promise<void> {
     const r1Sample = await record(server, mainUser.token, "POST", "/api/index/info", indexBody);
     const r2Sample = await record(server, mainUser.token, "POST", "/api/record/list", listBody);
     const r3Sample = await record(server, mainUser.token, "POST", "/api/record/save", saveBody);
-    writeFileSync(routesFile, JSON.stringify([r1Sample, r2Sample, r3Sample]));
+    const floorSample = await record(
+      server,
+      mainUser.token,
+      "GET",
+      "/api/feedback/list",
+      undefined,
+    );
+    writeFileSync(routesFile, JSON.stringify([r1Sample, r2Sample, r3Sample, floorSample]));
     bare = await ServerProcess.start({ databaseUrl: "", entry: BARE, args: [routesFile] });
     const total = (JSON.parse(r2Sample.body) as { data: { total: number } }).data.total;
     log(
@@ -214,15 +221,16 @@ async function main(): Promise<void> {
       name: string,
       path: string,
       body: unknown,
-      target: number,
+      target: number | null,
       ceilingName: string,
+      method: "GET" | "POST" = "POST",
     ) => {
       log(`${name} against ${ceilingName}:`);
       const [real, ceiling] = await alternate([
-        { label: name, opts: opts(server, "POST", path, body, mainUser.token) },
+        { label: name, opts: opts(server, method, path, body, mainUser.token) },
         {
           label: ceilingName,
-          opts: opts(bare as ServerProcess, "POST", path, body, mainUser.token),
+          opts: opts(bare as ServerProcess, method, path, body, mainUser.token),
         },
       ]);
       const a = check(real as Series);
@@ -243,8 +251,8 @@ async function main(): Promise<void> {
         p50: a.p50,
         p99: a.p99,
         ratio: ratio.toFixed(3),
-        target: `≥ ${target}`,
-        holds: ratio >= target ? "yes" : "NO",
+        target: target === null ? "(printed)" : `≥ ${target}`,
+        holds: target === null ? "" : ratio >= target ? "yes" : "NO",
       });
       return c;
     };
@@ -293,6 +301,17 @@ async function main(): Promise<void> {
       saveBody,
       0.25,
       "C0 bare POST, R3's reply",
+    );
+
+    // What signing, the replay check and the session cost on their own: the smallest
+    // signed reply there is.
+    await pair(
+      "F signed GET feedback/list, empty",
+      "/api/feedback/list",
+      undefined,
+      null,
+      "C0 bare GET, F's reply",
+      "GET",
     );
 
     if (WITH_POSTGRES && (await postgresReachable())) {
