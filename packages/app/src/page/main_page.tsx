@@ -449,8 +449,12 @@ export function MainPage({ args }: PageProps) {
     const page = pageRef.current?.closest<HTMLElement>("ion-nav > .ion-page") ?? pageRef.current;
     if (!page) return;
     const leave = () => {
-      void menuRef.current?.close(false);
-      if (menuRef.current) menuRef.current.disabled = true;
+      const menu = menuRef.current;
+      if (!menu) return;
+      // close() blurs whatever has the focus even while the drawer is shut, which would
+      // take the focus from the page coming in: call it only when the drawer shows.
+      if (menu.classList.contains("show-menu")) void menu.close(false);
+      menu.disabled = true;
     };
     const enter = () => {
       if (menuRef.current) menuRef.current.disabled = false;
