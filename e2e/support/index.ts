@@ -47,6 +47,7 @@ import { launchBrowser, phoneContext } from "./browser.ts";
 import { PrivacyDialog, readPreference, SignInScreen, waitForRoute } from "./screens.ts";
 import { TestServer } from "./server.ts";
 
+export { type ApiReply, api } from "./api.ts";
 export * from "./browser.ts";
 export * from "./screens.ts";
 export { TestServer } from "./server.ts";

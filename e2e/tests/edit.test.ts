@@ -1,7 +1,7 @@
-import { generateSalt, md5Hex, requestSignSource } from "@tallyfern/protocol";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
+  api,
   bannerWithText,
   pressBack,
   readPreference,
@@ -12,39 +12,12 @@ import {
   waitForRoute,
 } from "../support/index.ts";
 
-const ua = "Mozilla/5.0 (undefined; undefined; undefined) undefined/undefined e2e/1";
-
 interface StoredRecord {
   id: number;
   amount: number;
   category: string;
   remarks: string;
   date: string;
-}
-
-/** A signed request as the app makes it, for checking what the server holds. */
-async function api(
-  server: TestServer,
-  page: Page,
-  path: string,
-  body: unknown,
-): Promise<{ code: number; data: unknown }> {
-  const token = (await readPreference(page, "token")) ?? "";
-  const time = Date.now();
-  const salt = generateSalt(10);
-  const res = await fetch(server.url + path, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      "x-access-sign": md5Hex(requestSignSource(ua, body, salt, time)),
-      "x-access-time": String(time),
-      "x-access-token": token,
-      "x-access-salt": salt,
-      "x-access-ua": ua,
-    },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as { code: number; data: unknown };
 }
 
 async function records(server: TestServer, page: Page): Promise<StoredRecord[]> {

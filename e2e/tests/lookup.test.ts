@@ -1,10 +1,9 @@
-import { generateSalt, md5Hex, requestSignSource } from "@tallyfern/protocol";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   AboutScreen,
   type AppHarness,
-  readPreference,
+  api,
   signIn,
   type TestServer,
   topPage,
@@ -13,37 +12,10 @@ import {
   waitForRoute,
 } from "../support/index.ts";
 
-const ua = "Mozilla/5.0 (lookup e2e)";
-
-interface Reply {
-  code: number;
-  data: unknown;
-}
-
 interface StoredRecord {
   id: number;
   category: string;
   remarks: string;
-}
-
-/** A signed request with the page's session, as the app would send it. */
-async function api(server: TestServer, page: Page, path: string, body?: unknown): Promise<Reply> {
-  const token = (await readPreference(page, "token")) ?? "";
-  const time = Date.now();
-  const salt = generateSalt(10);
-  const res = await fetch(server.url + path, {
-    method: body === undefined ? "GET" : "POST",
-    headers: {
-      "content-type": "application/json",
-      "x-access-sign": md5Hex(requestSignSource(ua, body ?? null, salt, time)),
-      "x-access-time": String(time),
-      "x-access-token": token,
-      "x-access-salt": salt,
-      "x-access-ua": ua,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Reply;
 }
 
 interface Scroller {

@@ -1,41 +1,6 @@
-import { generateSalt, md5Hex, requestSignSource } from "@tallyfern/protocol";
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import {
-  readPreference,
-  signIn,
-  type TestServer,
-  topPage,
-  useApp,
-  waitForRoute,
-} from "../support/index.ts";
-
-const ua = "Mozilla/5.0 (undefined; undefined; undefined) undefined/undefined e2e/main";
-
-/** A signed request with the page's session, as the app would send it. */
-async function api(
-  server: TestServer,
-  page: Page,
-  path: string,
-  body: unknown,
-): Promise<{ code: number; data: unknown }> {
-  const token = (await readPreference(page, "token")) ?? "";
-  const time = Date.now();
-  const salt = generateSalt(10);
-  const res = await fetch(server.url + path, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      "x-access-sign": md5Hex(requestSignSource(ua, body, salt, time)),
-      "x-access-time": String(time),
-      "x-access-token": token,
-      "x-access-salt": salt,
-      "x-access-ua": ua,
-    },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as { code: number; data: unknown };
-}
+import { api, signIn, type TestServer, topPage, useApp, waitForRoute } from "../support/index.ts";
 
 const pad = (n: number) => String(n).padStart(2, "0");
 const today = () => {

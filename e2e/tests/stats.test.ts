@@ -1,9 +1,9 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { generateSalt, md5Hex, requestSignSource } from "@tallyfern/protocol";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
+  api,
   readPreference,
   signIn,
   type TestServer,
@@ -12,34 +12,6 @@ import {
   waitForRoute,
 } from "../support/index.ts";
 import { repoRoot } from "../support/paths.ts";
-
-const ua = "Mozilla/5.0 (undefined; undefined; undefined) undefined/undefined e2e/1";
-
-/** A signed request with the page's session, as the app would send it. */
-async function api(
-  server: TestServer,
-  page: Page,
-  method: "GET" | "POST",
-  path: string,
-  body?: unknown,
-): Promise<{ code: number; data: unknown }> {
-  const token = (await readPreference(page, "token")) ?? "";
-  const time = Date.now();
-  const salt = generateSalt(10);
-  const res = await fetch(server.url + path, {
-    method,
-    headers: {
-      "content-type": "application/json",
-      "x-access-sign": md5Hex(requestSignSource(ua, method === "POST" ? body : null, salt, time)),
-      "x-access-time": String(time),
-      "x-access-token": token,
-      "x-access-salt": salt,
-      "x-access-ua": ua,
-    },
-    body: method === "POST" ? JSON.stringify(body) : undefined,
-  });
-  return (await res.json()) as { code: number; data: unknown };
-}
 
 /** The operators' command line against the test server's database. */
 function operators(server: TestServer, args: string[]): Promise<string> {
@@ -116,7 +88,7 @@ describe("statistics pages", () => {
       ["娱乐", 2.5, 6, "游戏"],
     ];
     for (const [category, amount, day, remarks] of seeds) {
-      const saved = await api(app.server, page, "POST", "/api/record/save", {
+      const saved = await api(app.server, page, "/api/record/save", {
         id: null,
         amount: String(amount),
         category,
@@ -185,7 +157,7 @@ describe("statistics pages", () => {
       ["交通", 2],
       ["娱乐", 4],
     ] as const) {
-      await api(app.server, page, "POST", "/api/record/save", {
+      await api(app.server, page, "/api/record/save", {
         id: null,
         amount: "10",
         category,
@@ -287,7 +259,7 @@ describe("feedback page", () => {
     const page = await app.newPage();
     await signIn(page, app.server, "13900000203");
     for (let i = 1; i <= 25; i++) {
-      const sent = await api(app.server, page, "POST", "/api/feedback/send", {
+      const sent = await api(app.server, page, "/api/feedback/send", {
         content: `第${i}条`,
       });
       expect(sent.code).toBe(1);

@@ -1,0 +1,40 @@
+import { generateSalt, md5Hex, requestSignSource } from "@tallyfern/protocol";
+import type { Page } from "playwright-core";
+import { readPreference } from "./screens.ts";
+import type { TestServer } from "./server.ts";
+
+const ua = "Mozilla/5.0 (undefined; undefined; undefined) undefined/undefined e2e/1";
+
+export interface ApiReply {
+  code: number;
+  msg?: string | null;
+  data: unknown;
+}
+
+/**
+ * A signed request with the page's stored session, as the app would send it: for seeding
+ * records and checking what the server holds. Without a body it is a GET.
+ */
+export async function api(
+  server: TestServer,
+  page: Page,
+  path: string,
+  body?: unknown,
+): Promise<ApiReply> {
+  const token = (await readPreference(page, "token")) ?? "";
+  const time = Date.now();
+  const salt = generateSalt(10);
+  const res = await fetch(server.url + path, {
+    method: body === undefined ? "GET" : "POST",
+    headers: {
+      "content-type": "application/json",
+      "x-access-sign": md5Hex(requestSignSource(ua, body ?? null, salt, time)),
+      "x-access-time": String(time),
+      "x-access-token": token,
+      "x-access-salt": salt,
+      "x-access-ua": ua,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as ApiReply;
+}
