@@ -227,12 +227,18 @@ describe("the edit page", () => {
     expect(await focusedField(page)).toBeNull();
     await waitForRoute(page, "/edit_page");
 
-    // A back action with the wheels open closes the page, and the wheels with it.
+    // A back action with the wheels open closes only the wheels; what was typed stays.
     await edit.date.tap();
     await page.locator(".tf-picker[data-open=true]").waitFor();
     await pressBack(page);
-    await waitForRoute(page, "/main_page");
     await page.locator(".tf-picker").waitFor({ state: "detached" });
+    await waitForRoute(page, "/edit_page");
+    expect(await edit.amount.inputValue()).toBe("30");
+    expect(await edit.remarks.inputValue()).toBe("交通");
+    // The next one, past the one second in which two would leave the app, closes the page.
+    await page.waitForTimeout(1100);
+    await pressBack(page);
+    await waitForRoute(page, "/main_page");
     expect(await records(app.server, page)).toEqual([]);
   });
 

@@ -78,6 +78,8 @@ export function openDateTimeSheet(options: DateTimePickerOptions): void {
   const okButton = element("button", { className: "tf-picker-ok", text: "确定" });
   cancelButton.type = "button";
   okButton.type = "button";
+  // A back action cancels the sheet, as a tap on 取消 does, and leaves the page under it.
+  cancelButton.dataset.backClose = "";
   bar.append(cancelButton, okButton);
   const picker = element("ion-picker");
   const columns = new Map<WheelKey, Column>();
@@ -110,7 +112,7 @@ export function openDateTimeSheet(options: DateTimePickerOptions): void {
     if (value.getTime() === before) return;
     options.onChange(new Date(value.getTime()));
   }
-  // A back action closes the page under the sheet; the sheet then goes with it.
+  // A page that closes under the sheet some other way takes the sheet with it.
   const nav = document.querySelector("ion-nav");
   const opener = nav?.querySelector(":scope > .ion-page:last-of-type") ?? null;
   const watch = new MutationObserver(() => {
@@ -121,6 +123,7 @@ export function openDateTimeSheet(options: DateTimePickerOptions): void {
     if (done) return;
     done = true;
     watch.disconnect();
+    delete cancelButton.dataset.backClose;
     host.removeAttribute("data-open");
     then();
     setTimeout(() => host.remove(), slideMs);
