@@ -242,6 +242,58 @@ describe("the edit page", () => {
     expect(await records(app.server, page)).toEqual([]);
   });
 
+  it("shows the largest amount whole, on one line, in both modes", async () => {
+    const page = await app.newPage();
+    await signIn(page, app.server, "13900005005");
+    const now = new Date();
+    const month = `${now.getFullYear()}/${String(now.getMonth() + 1).padStart(2, "0")}`;
+    const saved = await api(app.server, page, "/api/record/save", {
+      id: null,
+      amount: "123456789.99",
+      category: "购物",
+      remarks: "房子",
+      date: `${month}/01 10:00:00`,
+    });
+    expect(saved.code).toBe(1);
+    await page.reload();
+    await waitForRoute(page, "/");
+    await topPage(page).getByText("购物 房子").click();
+    await waitForRoute(page, "/edit_page");
+    const edit = editPage(page);
+
+    // At size 60 these digits are wider than the screen: the line shrinks to fit instead.
+    const amount = edit.detail.locator("[data-detail=amount]");
+    expect(await amount.innerText()).toBe("¥ 123,456,789.99");
+    await expect
+      .poll(() =>
+        amount.evaluate((box) => {
+          const text = (box.firstElementChild as HTMLElement).getBoundingClientRect();
+          return text.width <= box.clientWidth && text.height < 100;
+        }),
+      )
+      .toBe(true);
+    expect(
+      Number.parseFloat(await amount.evaluate((e) => getComputedStyle(e).fontSize)),
+    ).toBeLessThan(60);
+    await app.shot(page, "edit_detail_large");
+
+    await edit.action.tap();
+    await expect.poll(() => focusedField(page)).toBe("amount");
+    const fits = () => edit.amount.evaluate((i) => i.scrollWidth <= i.clientWidth);
+    const size = async () =>
+      Number.parseFloat(await edit.amount.evaluate((e) => getComputedStyle(e).fontSize));
+    expect(await edit.amount.inputValue()).toBe("123456789.99");
+    expect(await fits()).toBe(true);
+    expect(await size()).toBeLessThan(60);
+    // A short amount goes back to the full size as it is typed.
+    await edit.amount.fill("");
+    await edit.amount.pressSequentially("8");
+    await expect.poll(size).toBe(60);
+    await edit.amount.pressSequentially("76543210.5");
+    await expect.poll(size).toBeLessThan(60);
+    expect(await fits()).toBe(true);
+  });
+
   it("keeps the bar right above a keyboard that shrinks the visual viewport", async () => {
     const page = await app.newPage();
     await signIn(page, app.server, "13900005004");

@@ -14,6 +14,7 @@ import {
   type CSSProperties,
   type KeyboardEvent,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -28,6 +29,33 @@ import { EditPageState } from "./edit_page_state.ts";
 import type { PageProps } from "./routes.ts";
 import { usePageState } from "./use_page_state.ts";
 
+/**
+ * Shrinks one line of text until it fits `room` wide: a large amount at size 60 is wider
+ * than the screen, and cut or scrolled digits would read as another amount.
+ */
+function fitFontSize(element: HTMLElement, largest: number, width: () => number, room: number) {
+  element.style.fontSize = `${largest}px`;
+  const needed = width();
+  if (room > 0 && needed > room) {
+    element.style.fontSize = `${Math.floor((largest * room) / needed)}px`;
+  }
+}
+
+/** Runs `fit` after every build, and again when the boxes get their size or the font arrives. */
+function useRefit(fit: () => void, boxes: () => (Element | null | undefined)[]): void {
+  useLayoutEffect(fit);
+  const latest = useRef(fit);
+  latest.current = fit;
+  const watched = useRef(boxes);
+  useEffect(() => {
+    const refit = () => latest.current();
+    const observer = new ResizeObserver(refit);
+    for (const box of watched.current()) if (box) observer.observe(box);
+    void document.fonts?.ready.then(refit);
+    return () => observer.disconnect();
+  }, []);
+}
+
 interface TextFieldProps {
   name: string;
   controller: TextController;
@@ -41,6 +69,8 @@ interface TextFieldProps {
   inputMode: "decimal" | "text";
   enterKeyHint: "next" | "done";
   style: CSSProperties;
+  /** Largest font size; the text shrinks below it rather than scroll out of sight. */
+  fitFontSize?: number;
 }
 
 /** An input whose text and selection live in a controller owned by the page state. */
@@ -71,6 +101,13 @@ function TextField(props: TextFieldProps) {
     input.setSelectionRange(controller.start, controller.end);
   });
 
+  const fit = () => {
+    const input = ref.current;
+    if (input === null || props.fitFontSize === undefined) return;
+    fitFontSize(input, props.fitFontSize, () => input.scrollWidth, input.clientWidth);
+  };
+  useRefit(fit, () => [ref.current]);
+
   const read = (input: HTMLInputElement) => {
     const value: TextValue = {
       text: input.value,
@@ -82,6 +119,7 @@ function TextField(props: TextFieldProps) {
       input.value = kept.text;
       input.setSelectionRange(kept.start, kept.end);
     }
+    fit();
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -137,6 +175,17 @@ function amountText(amount: string | null): string {
 
 function Detail({ state }: { state: EditPageState }) {
   const record = state.record;
+  const amount = useRef<HTMLDivElement>(null);
+  useRefit(
+    () => {
+      const box = amount.current;
+      const text = box?.firstElementChild;
+      if (!box || !text) return;
+      // Clear of the screen's edges by 10 on each side.
+      fitFontSize(box, 60, () => text.getBoundingClientRect().width, box.clientWidth - 20);
+    },
+    () => [amount.current, amount.current?.firstElementChild],
+  );
   const box: CSSProperties = {
     height: 100,
     display: "flex",
@@ -146,8 +195,8 @@ function Detail({ state }: { state: EditPageState }) {
   };
   return (
     <div className="edit-detail">
-      <div style={{ ...box, fontSize: 60 }} data-detail="amount">
-        {`¥ ${amountText(record.amount)}`}
+      <div ref={amount} style={{ ...box, fontSize: 60, whiteSpace: "nowrap" }} data-detail="amount">
+        <span>{`¥ ${amountText(record.amount)}`}</span>
       </div>
       <div style={box} data-detail="date">
         {record.date}
@@ -180,6 +229,7 @@ function Edit({ state }: { state: EditPageState }) {
             inputMode="decimal"
             enterKeyHint="next"
             style={{ fontSize: 60, caretColor: "transparent", height: 80 }}
+            fitFontSize={60}
           />
         </div>
       </div>
