@@ -275,6 +275,34 @@ describe("feedback page", () => {
     await app.shot(page, "stats_feedback_long");
   });
 
+  it("keeps the composer above a keyboard that shrinks the visual viewport", async () => {
+    const page = await app.newPage();
+    await signIn(page, app.server, "13900000204");
+    // Headless Chromium has no soft keyboard: stand in for one the way a phone browser reports it.
+    await page.context().addInitScript({
+      content: `
+        const view = Object.assign(new EventTarget(), { width: 390, height: 844, offsetTop: 0, offsetLeft: 0, pageTop: 0, pageLeft: 0, scale: 1 });
+        Object.defineProperty(window, "visualViewport", { configurable: true, get: () => view });
+        window.__keyboard = (height) => { view.height = 844 - height; view.dispatchEvent(new Event("resize")); };
+      `,
+    });
+    await page.reload();
+    await waitForRoute(page, "/");
+    const feedback = await openFeedback(page);
+    const composer = feedback.locator("[data-feedback=composer]");
+    const bottom = async () => {
+      const box = await composer.boundingBox();
+      return (box?.y ?? 0) + (box?.height ?? 0);
+    };
+    expect(await bottom()).toBe(844);
+    await composer.locator("input").tap();
+    await page.evaluate("window.__keyboard(300)");
+    await expect.poll(bottom).toBe(844 - 300);
+    await app.shot(page, "stats_feedback_keyboard");
+    await page.evaluate("window.__keyboard(0)");
+    await expect.poll(bottom).toBe(844);
+  });
+
   it("removes the stored token once the server has taken 注销", async () => {
     const page = await app.newPage();
     await signIn(page, app.server, "13900000202");

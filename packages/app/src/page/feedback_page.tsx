@@ -7,7 +7,8 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { type CSSProperties, useEffect, useRef } from "react";
+import { type CSSProperties, useEffect, useRef, useSyncExternalStore } from "react";
+import { keyboardInset, onKeyboardInset } from "../platform/keyboard.ts";
 import { platform } from "../platform/platform.ts";
 import { FeedbackItem } from "../widget/feedback_item.tsx";
 import { FeedbackPageState } from "./feedback_page_state.ts";
@@ -67,6 +68,8 @@ export function FeedbackPage(_props: PageProps) {
   }, [state]);
 
   const ios = platform().kind === "ios";
+  // A keyboard over a web view that keeps its height would hide the composer.
+  const inset = useSyncExternalStore(onKeyboardInset, keyboardInset, () => 0);
   return (
     <IonPage data-page="feedback_page">
       <IonHeader>
@@ -84,7 +87,7 @@ export function FeedbackPage(_props: PageProps) {
             flexDirection: "column",
             height: "100%",
             boxSizing: "border-box",
-            paddingBottom: "var(--ion-safe-area-bottom, 0px)",
+            paddingBottom: inset > 0 ? inset : "var(--ion-safe-area-bottom, 0px)",
             borderTop: ios ? "1px solid #EEEEEE" : undefined,
           }}
         >
