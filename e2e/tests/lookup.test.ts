@@ -10,6 +10,7 @@ import {
   topRoute,
   useApp,
   waitForRoute,
+  writePreference,
 } from "../support/index.ts";
 
 interface StoredRecord {
@@ -148,6 +149,28 @@ describe("record lookup screens", () => {
     expect(await s.field.inputValue()).toBe("");
     await s.clear.tap();
     await waitForRoute(page, "/main_page");
+  });
+
+  it("a category name too long for its chip keeps its beginning in sight", async () => {
+    const page = await app.newPage();
+    await signIn(page, app.server, "13900006105");
+    await writePreference(page, "category", "一个特别特别长的类别名称,餐饮");
+    await page.reload();
+    await waitForRoute(page, "/");
+    await topPage(page).locator(".main-search").click();
+    await waitForRoute(page, "/search_page");
+    const chip = search(page).chip("一个特别");
+    await chip.waitFor();
+    const [chipLeft, textLeft] = await chip.evaluate((button) => {
+      const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      range.selectNodeContents(walker.nextNode() as Text);
+      return [button.getBoundingClientRect().left, range.getBoundingClientRect().left];
+    });
+    expect(textLeft).toBeGreaterThanOrEqual(chipLeft);
+    await shotWhenStill(app, page, "lookup-search-long-chip");
+    await chip.tap();
+    await expect.poll(() => search(page).field.inputValue()).toBe("一个特别特别长的类别名称 ");
   });
 
   it("a range picked and cancelled stays in the bar and is used by the next search", async () => {

@@ -69,6 +69,16 @@ const chipStyle: CSSProperties = {
   cursor: "pointer",
 };
 
+/** A name too long for its chip ends in an ellipsis instead of losing both ends. */
+const chipTextStyle: CSSProperties = {
+  minWidth: 0,
+  maxWidth: "100%",
+  padding: "0 4px",
+  boxSizing: "border-box",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+};
+
 function RangeBar({ state }: { state: SearchStatePage }) {
   return (
     <div
@@ -103,7 +113,7 @@ function CategoryGrid({ state }: { state: SearchStatePage }) {
           style={chipStyle}
           onClick={() => state.tapCategory(category)}
         >
-          {category}
+          <span style={chipTextStyle}>{category}</span>
           <IonRippleEffect />
         </button>
       ))}
