@@ -72,6 +72,12 @@ describe("first start and sign-in", () => {
     const screen = new SignInScreen(page);
     await screen.codeButton.click();
     await bannerWithText(page, "手机号不能为空").waitFor();
+    // The code button sits in the code field's box; pressing it does not mark the field as edited.
+    const codeField = page.locator(".sign-field", { has: page.locator("input.sign-code") });
+    const underline = () => codeField.evaluate((f) => getComputedStyle(f).borderBottomColor);
+    expect(await underline()).toBe("rgba(0, 0, 0, 0.42)");
+    await screen.code.focus();
+    expect(await underline()).toBe("rgb(33, 150, 243)");
     await screen.mobile.fill("12800138000");
     await screen.signButton.click();
     const banner = bannerWithText(page, "手机号输入有误");
