@@ -242,7 +242,7 @@ describe("the edit page", () => {
     expect(await records(app.server, page)).toEqual([]);
   });
 
-  it("shows the largest amount whole, on one line, in both modes", async () => {
+  it("shows the largest amount whole on one line, and long remarks whole", async () => {
     const page = await app.newPage();
     await signIn(page, app.server, "13900005005");
     const now = new Date();
@@ -251,13 +251,13 @@ describe("the edit page", () => {
       id: null,
       amount: "123456789.99",
       category: "购物",
-      remarks: "房子",
+      remarks: `房子 ${"首付月供物业费".repeat(12)}`,
       date: `${month}/01 10:00:00`,
     });
     expect(saved.code).toBe(1);
     await page.reload();
     await waitForRoute(page, "/");
-    await topPage(page).getByText("购物 房子").click();
+    await topPage(page).getByText("购物 房子", { exact: false }).click();
     await waitForRoute(page, "/edit_page");
     const edit = editPage(page);
 
@@ -275,6 +275,19 @@ describe("the edit page", () => {
     expect(
       Number.parseFloat(await amount.evaluate((e) => getComputedStyle(e).fontSize)),
     ).toBeLessThan(60);
+    // Remarks of many lines wrap inside the screen's edges, and none is cut off.
+    const remarks = edit.detail.locator("[data-detail=remarks]");
+    expect(
+      await remarks.evaluate((box) => {
+        const range = document.createRange();
+        range.selectNodeContents(box);
+        const text = range.getBoundingClientRect();
+        return [
+          box.scrollHeight <= box.clientHeight,
+          text.left >= 10 && text.right <= window.innerWidth - 10,
+        ];
+      }),
+    ).toEqual([true, true]);
     await app.shot(page, "edit_detail_large");
 
     await edit.action.tap();

@@ -201,7 +201,19 @@ function Detail({ state }: { state: EditPageState }) {
       <div style={box} data-detail="date">
         {record.date}
       </div>
-      <div style={{ ...box, fontSize: 20 }} data-detail="remarks">
+      {/* Long remarks wrap, centred and clear of the edges, and the box grows to hold them. */}
+      <div
+        style={{
+          ...box,
+          height: "auto",
+          minHeight: 100,
+          padding: "0 10px",
+          textAlign: "center",
+          overflowWrap: "anywhere",
+          fontSize: 20,
+        }}
+        data-detail="remarks"
+      >
         {`${record.category ?? ""} ${record.remarks ?? ""}`}
       </div>
     </div>
