@@ -48,6 +48,11 @@ export class EditPageState extends PageState {
 
   readonly nav: PageNav;
   readonly focus: FocusManager;
+  /**
+   * A save or delete is under way, or has succeeded and the page is leaving: a second press
+   * would store the expense twice, or close the page under this one too.
+   */
+  private sending = false;
   private readonly showPicker: (options: DateTimePickerOptions) => void;
 
   constructor(
@@ -192,6 +197,7 @@ export class EditPageState extends PageState {
   }
 
   async doSave(): Promise<void> {
+    if (this.sending) return;
     const record = this.record;
     record.amount = this.amountController.text;
     record.remarks = this.remarksController.text;
@@ -210,26 +216,36 @@ export class EditPageState extends PageState {
       record.remarks = text.slice(blank + 1);
     }
     if (record.date !== null && record.date.split(":").length === 2) record.date += ":00";
+    this.sending = true;
     const reply = await Api.post("/api/record/save", record);
     if (reply.code !== 1) {
+      this.sending = false;
       Utils.event("res_edit_do_save_fial", "详情保存失败");
       return;
     }
     Utils.event("res_edit_do_save_succ", "详情保存成功");
     if (record.category) await Utils.syncCategory(record.category);
     eventBus.emit("loadData");
-    this.nav.pop();
+    this.leave();
   }
 
   async doDel(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
     const reply = await Api.post("/api/record/del", { id: this.record.id });
     if (reply.code === 1) {
       eventBus.emit("loadData");
-      this.nav.pop();
+      this.leave();
       Utils.event("res_edit_do_del_succ", "详情删除成功");
     } else {
+      this.sending = false;
       Utils.event("res_edit_do_del_fail", "详情删除失败");
     }
+  }
+
+  /** Closes the page, unless a back action already did: the page below must stay. */
+  private leave(): void {
+    if (!this.disposed) this.nav.pop();
   }
 
   override dispose(): void {

@@ -258,6 +258,79 @@ describe("doSave", () => {
   });
 });
 
+describe("presses while a request is under way", () => {
+  beforeEach(() => {
+    fx.server.reply("/api/record/save", { code: 1, msg: "ok", data: null });
+    fx.server.reply("/api/record/del", { code: 1, msg: "ok", data: null });
+  });
+
+  /** An existing record, switched to editing and filled in. */
+  function editing(): EditPageState {
+    const page = open(stored());
+    page.action();
+    typeInto(page, "amount", "30");
+    typeInto(page, "remarks", "交通 坐地铁");
+    return page;
+  }
+
+  it.each([
+    [
+      "保存 twice",
+      () => editing(),
+      (page: EditPageState) => [page.action(), page.action()],
+      "/api/record/save",
+    ],
+    [
+      "delete twice",
+      () => open(stored()),
+      (page: EditPageState) => [page.delete(), page.delete()],
+      "/api/record/del",
+    ],
+    [
+      "delete, then 编辑 and 保存",
+      () => open(stored()),
+      (page: EditPageState) => {
+        page.delete();
+        page.action();
+        typeInto(page, "amount", "30");
+        page.action();
+      },
+      "/api/record/del",
+    ],
+  ])("%s sends one request and closes the page once", async (_what, opened, press, path) => {
+    const page = opened();
+    press(page);
+    await vi.runAllTimersAsync();
+    expect(fx.server.sent.map((s) => s.path)).toEqual([path]);
+    expect(fx.timeline.filter((t) => t === "pop" || t === "loadData")).toEqual(["loadData", "pop"]);
+  });
+
+  it("a press after the page has saved and is on its way out sends nothing", async () => {
+    const page = open();
+    await save(page, "30", "交通 坐地铁");
+    await save(page, "30", "交通 坐地铁");
+    await page.doDel();
+    expect(fx.server.sent).toHaveLength(1);
+    expect(fx.timeline.filter((t) => t === "pop")).toEqual(["pop"]);
+  });
+
+  it.each([
+    ["save", () => editing(), (page: EditPageState) => page.action(), "/api/record/save"],
+    ["delete", () => open(stored()), (page: EditPageState) => page.delete(), "/api/record/del"],
+  ])(
+    "a %s that succeeds after a back action closed the page leaves the page below",
+    async (_what, opened, press, path) => {
+      const page = opened();
+      press(page);
+      page.dispose();
+      await vi.runAllTimersAsync();
+      expect(fx.server.sent.map((s) => s.path)).toEqual([path]);
+      expect(fx.timeline).toContain("loadData");
+      expect(fx.timeline).not.toContain("pop");
+    },
+  );
+});
+
 describe("doDel", () => {
   it("deletes by id, asks for a reload, closes and reports", async () => {
     fx.server.reply("/api/record/del", { code: 1, msg: "ok", data: null });
