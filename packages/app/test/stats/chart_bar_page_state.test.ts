@@ -78,6 +78,15 @@ describe("bar chart", () => {
     ]);
   });
 
+  it("titles both axes in grey size 10 in the app's own font, which a canvas does not inherit", () => {
+    for (const axis of [scales.x, scales.y]) {
+      const ticks = axis?.ticks as { color?: string; font?: { size?: number; family?: string } };
+      expect(ticks.color).toBe("rgba(147, 147, 147, 1)");
+      expect(ticks.font?.size).toBe(10);
+      expect(ticks.font?.family?.split(",")[0]).toBe('"SourceHanSansCN"');
+    }
+  });
+
   it("takes no touch and shows no tooltip", () => {
     expect(config.options?.events).toEqual([]);
     expect(config.options?.plugins?.tooltip?.enabled).toBe(false);

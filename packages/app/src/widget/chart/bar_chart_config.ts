@@ -2,7 +2,11 @@ import type { ChartConfiguration, Scale, ScriptableScaleContext } from "chart.js
 import { ChartBarState } from "../../page/chart_bar_page_state.ts";
 import { argbToCss } from "./chart_colors.ts";
 
-const titleStyle = { color: argbToCss(0xff939393), font: { size: 10 } };
+// Canvas text does not inherit the page's font; the axis titles name the app's family themselves.
+const titleStyle = {
+  color: argbToCss(0xff939393),
+  font: { size: 10, family: '"SourceHanSansCN", "Noto Sans SC", sans-serif' },
+};
 const gridColor = argbToCss(0xffe7e8ec);
 const reservedSize = 22;
 const bottomMargin = 10;
