@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { checkmarkCircleOutline } from "ionicons/icons";
-import { type MouseEvent, type RefObject, useEffect, useRef } from "react";
+import { type MouseEvent, type RefObject, useEffect, useRef, useSyncExternalStore } from "react";
+import { keyboardInset, onKeyboardInset } from "../platform/keyboard.ts";
 import type { PageProps } from "./routes.ts";
 import { SignStatePage } from "./sign_page_state.ts";
 import { usePageState } from "./use_page_state.ts";
@@ -20,13 +21,19 @@ export function SignPage(_props: PageProps) {
   const codeField = useRef<HTMLInputElement>(null);
 
   useEffect(() => state.onBuild(), [state]);
+  // Over a web view that keeps its height the keyboard would hide 登录: centre above it instead.
+  const inset = useSyncExternalStore(onKeyboardInset, keyboardInset, () => 0);
 
   return (
     <IonPage data-page="sign_page">
       <IonContent className="sign-page">
         {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the fields only closes the keyboard */}
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: keyboards close themselves */}
-        <div className="sign-body" onClick={dropFocus}>
+        <div
+          className="sign-body"
+          style={inset > 0 ? { paddingBottom: inset + 24 } : undefined}
+          onClick={dropFocus}
+        >
           {loginHeader()}
           {loginFields(state, codeField)}
         </div>
