@@ -325,6 +325,18 @@ describe("the edit page", () => {
     await expect.poll(async () => (await edit.bar.boundingBox())?.y).toBe(844 - 300 - 40);
     const save = await edit.action.boundingBox();
     expect((save?.y ?? 0) + (save?.height ?? 0)).toBeLessThanOrEqual(844 - 300 - 40);
+    // 保存 keeps the keyboard up, so the refusal's banner must show above it.
+    await edit.action.tap();
+    const banner = bannerWithText(page, "请输入金额");
+    await banner.waitFor();
+    expect(await focusedField(page)).toBe("amount");
+    await expect
+      .poll(async () => {
+        const box = await banner.boundingBox();
+        return (box?.y ?? 844) + (box?.height ?? 0);
+      })
+      .toBeLessThanOrEqual(844 - 300);
+    await app.shot(page, "edit_banner_keyboard");
     await page.evaluate("window.__keyboard(0)");
     await expect.poll(async () => (await edit.bar.boundingBox())?.y).toBe(844 - 40);
   });

@@ -1,5 +1,6 @@
 import { type PointerEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
+import { keyboardInset, onKeyboardInset } from "../platform/keyboard.ts";
 
 /** How a banner lives: slide in over 1 s, stay 2 s, slide out over 1 s. */
 export const bannerTiming = { slideMs: 1000, stayMs: 2000 } as const;
@@ -143,8 +144,13 @@ function BannerView({ banner, store }: { banner: Banner; store: BannerStore }) {
 
 function BannerHost({ store }: { store: BannerStore }) {
   const banners = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  // A message about a field being typed in shows above the keyboard, not behind it.
+  const inset = useSyncExternalStore(onKeyboardInset, keyboardInset, () => 0);
   return (
-    <div className="message-banner-stack">
+    <div
+      className="message-banner-stack"
+      style={inset > 0 ? { paddingBottom: inset + 8 } : undefined}
+    >
       {banners.map((banner) => (
         <BannerView key={banner.id} banner={banner} store={store} />
       ))}
