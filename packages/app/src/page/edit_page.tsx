@@ -41,6 +41,17 @@ function fitFontSize(element: HTMLElement, largest: number, width: () => number,
   }
 }
 
+let ruler: CanvasRenderingContext2D | null | undefined;
+
+/** The width of an input's text; engines do not all report an input's overflow as its scrollWidth. */
+function inputTextWidth(input: HTMLInputElement): number {
+  ruler ??= document.createElement("canvas").getContext("2d");
+  if (!ruler) return input.scrollWidth;
+  const style = getComputedStyle(input);
+  ruler.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  return Math.max(input.scrollWidth, Math.ceil(ruler.measureText(input.value).width));
+}
+
 /** Runs `fit` after every build, and again when the boxes get their size or the font arrives. */
 function useRefit(fit: () => void, boxes: () => (Element | null | undefined)[]): void {
   useLayoutEffect(fit);
@@ -104,7 +115,7 @@ function TextField(props: TextFieldProps) {
   const fit = () => {
     const input = ref.current;
     if (input === null || props.fitFontSize === undefined) return;
-    fitFontSize(input, props.fitFontSize, () => input.scrollWidth, input.clientWidth);
+    fitFontSize(input, props.fitFontSize, () => inputTextWidth(input), input.clientWidth);
   };
   useRefit(fit, () => [ref.current]);
 
