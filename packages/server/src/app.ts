@@ -1,6 +1,5 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import {
   CODE_REFUSED,
@@ -8,19 +7,19 @@ import {
   HEADER_SALT,
   HEADER_SIGN,
   HEADER_TIME,
-  signResponse,
 } from "@tallyfern/protocol";
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
+import { addCors } from "./cors.ts";
 import { type Database, openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrations.ts";
 import { ApiError, Msg } from "./errors.ts";
-import { corsOriginAllowed } from "./origins.ts";
 import { registerApi } from "./routes.ts";
 import { loadSettings, SERVER_ROOT, type Settings } from "./settings.ts";
+import { SignedBody } from "./signed_body.ts";
 import { ConsoleSmsSender, type SmsSender } from "./sms/sender.ts";
 import { TencentSmsSender } from "./sms/tencent.ts";
 import { type Clock, systemClock } from "./time.ts";
@@ -44,6 +43,8 @@ export interface ServerOptions {
 declare module "fastify" {
   interface FastifyReply {
     envelope(code: number, msg: string, data?: unknown, status?: number): FastifyReply;
+    /** Sends an envelope prepared earlier (and perhaps sent before) with a fresh salt and time. */
+    signed(body: SignedBody, status?: number): FastifyReply;
   }
 }
 
@@ -74,17 +75,27 @@ function sendEnvelope(
   data: unknown,
   status: number,
 ): FastifyReply {
-  const body = { code, msg, data: data === undefined ? null : data };
+  const body = new SignedBody({ code, msg, data: data === undefined ? null : data });
+  return sendSigned(reply, clock, body, status);
+}
+
+/** Sends a prepared envelope with a salt and time of its own. */
+function sendSigned(
+  reply: FastifyReply,
+  clock: Clock,
+  body: SignedBody,
+  status: number,
+): FastifyReply {
   const salt = generateSalt(10);
   const time = String(clock.now());
   reply
     .header(HEADER_SALT, salt)
     .header(HEADER_TIME, time)
-    .header(HEADER_SIGN, signResponse(body, salt, time))
+    .header(HEADER_SIGN, body.sign(salt, time))
     .header("cache-control", "no-store")
     .type("application/json; charset=utf-8")
     .code(status);
-  return reply.send(JSON.stringify(body));
+  return reply.send(body.json);
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -125,6 +136,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       return sendEnvelope(this, clock, code, msg, data, status);
     },
   );
+  app.decorateReply("signed", function signed(body: SignedBody, status = 200) {
+    return sendSigned(this, clock, body, status);
+  });
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ApiError)
@@ -146,27 +160,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     reply.envelope(CODE_REFUSED, Msg.notFound, null, 404),
   );
 
-  await app.register(cors, {
-    strictPreflight: false,
-    delegator: (req, cb) => {
-      const origin = req.headers.origin;
-      const own = `${req.protocol}://${req.host}`;
-      cb(null, {
-        origin: typeof origin === "string" && corsOriginAllowed(origin, settings, own),
-        methods: ["GET", "POST", "OPTIONS"],
-        allowedHeaders: [
-          "content-type",
-          "x-access-sign",
-          "x-access-time",
-          "x-access-token",
-          "x-access-salt",
-          "x-access-ua",
-        ],
-        exposedHeaders: [HEADER_SIGN, HEADER_TIME, HEADER_SALT],
-        maxAge: 600,
-      });
-    },
-  });
+  addCors(app, settings);
 
   // The server's own files win over the app's; both are optional roots.
   const roots = [STATIC_DIR, settings.appDir].filter(

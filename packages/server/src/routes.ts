@@ -13,14 +13,16 @@ import {
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Database } from "./db/database.ts";
 import { Msg, refuse } from "./errors.ts";
+import { ReplyCache } from "./reply_cache.ts";
 import { sameText } from "./security.ts";
-import { type AuthDeps, requestSmsCode, signInWithCode, userOfToken } from "./services/auth.ts";
+import { type AuthDeps, requestSmsCode, sessionOf, signInWithCode } from "./services/auth.ts";
 import { conversation, sendFeedback } from "./services/feedback.ts";
 import { sweep } from "./services/housekeeping.ts";
 import { acceptOnce } from "./services/nonces.ts";
 import {
   binList,
   cleanBin,
+  type ListFilter,
   listRecords,
   monthDays,
   monthTotals,
@@ -31,11 +33,13 @@ import {
   toAmount,
 } from "./services/records.ts";
 import type { Settings } from "./settings.ts";
+import { SignedBody } from "./signed_body.ts";
 import type { SmsSender } from "./sms/sender.ts";
 import {
   addMonths,
   type Clock,
   civilDayNumber,
+  dayKey,
   formatWire,
   monthStart,
   parseWire,
@@ -63,6 +67,8 @@ export interface ApiDeps {
 /** How far a request's time may lie from the server's clock. */
 export const SIGN_WINDOW_MS = 300_000;
 const SWEEP_EVERY_MS = 60_000;
+/** Replies kept for reuse per process; the largest (a month) is some tens of KB. */
+const CACHED_REPLIES = 500;
 
 /** Pictures shipped under static/images/daily/, one shown per day in turn. */
 export const DAILY_IMAGES = 6;
@@ -138,8 +144,8 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
     }
   });
 
-  const currentUser = (request: FastifyRequest) =>
-    userOfToken(db, header(request, HEADER_TOKEN) ?? "", clock.now());
+  const currentSession = (request: FastifyRequest) =>
+    sessionOf(db, header(request, HEADER_TOKEN) ?? "", clock.now());
 
   const ok = (data: unknown) => ({ __ok: true, data });
   type Handler = (request: FastifyRequest, p: Params) => Promise<ReturnType<typeof ok>>;
@@ -158,9 +164,39 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
     handler: (userId: number, p: Params, request: FastifyRequest) => Promise<unknown>,
   ) =>
     route(endpoint, async (request, p) => {
-      const userId = await currentUser(request);
+      const { userId } = await currentSession(request);
       return ok(await handler(userId, p, request));
     });
+
+  // Reads that users repeat (the month on the main page, a search while paging back and
+  // forth) are answered from the reply built for the same question at the same data
+  // version; every request still reads its session and the version.
+  const replies = new ReplyCache(CACHED_REPLIES);
+  interface Reuse {
+    /** Everything besides the user and the data that the reply depends on. */
+    key: string;
+    build: () => Promise<unknown>;
+  }
+  const reusedRoute = (
+    endpoint: { method: "GET" | "POST"; path: string },
+    question: (userId: number, p: Params, request: FastifyRequest) => Reuse,
+  ) => {
+    app.route({
+      method: endpoint.method,
+      url: endpoint.path,
+      handler: async (request, reply) => {
+        const { userId, version } = await currentSession(request);
+        const { key, build } = question(userId, request.params_, request);
+        const cacheKey = `${userId}\u0000${endpoint.path}\u0000${key}`;
+        const held = replies.get(cacheKey, version);
+        if (held) return reply.signed(held);
+        const data = await build();
+        const body = new SignedBody({ code: CODE_OK, msg: Msg.ok, data: data ?? null });
+        replies.set(cacheKey, version, body);
+        return reply.signed(body);
+      },
+    });
+  };
 
   route(Endpoints.getSmsCode, async (request, p) => {
     const mobile = requiredText(p, "mobile", "手机号", 20);
@@ -174,42 +210,49 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
     return ok(await signInWithCode(auth, mobile, code, id, clock.now()));
   });
 
-  userRoute(Endpoints.indexInfo, async (userId, p, request) => {
+  reusedRoute(Endpoints.indexInfo, (userId, p, request) => {
     const today = wallTimeAt(clock.now(), settings.timeZone);
     const raw = p.month;
     const asked = raw === null || raw === undefined ? today : parseWire(raw);
     if (!asked) throw refuse(Msg.badDate);
     const { year, month } = asked;
-    const prev = addMonths(year, month, -1);
-    const next = addMonths(year, month, 1);
-    const { totalCents, days } = await monthDays(db, userId, year, month, today);
     const base = settings.publicBaseUrl ?? `${request.protocol}://${request.host}`;
-    const picture = (civilDayNumber(today) % DAILY_IMAGES) + 1;
-    const info: IndexInfoJson = {
-      prevMonth: formatWire(monthStart(prev.year, prev.month)),
-      currentMonth: formatWire(monthStart(year, month)),
-      nextMonth: formatWire(monthStart(next.year, next.month)),
-      totalAmount: toAmount(totalCents),
-      totalDay: await recordedDays(db, userId),
-      dailyImageUrl: `${base}/images/daily/${picture}.png`,
-      days,
+    return {
+      // Today decides the default month, the day marked as today and the picture.
+      key: `${year}/${month} ${dayKey(today)} ${base}`,
+      build: async () => {
+        const prev = addMonths(year, month, -1);
+        const next = addMonths(year, month, 1);
+        const { totalCents, days } = await monthDays(db, userId, year, month, today);
+        const picture = (civilDayNumber(today) % DAILY_IMAGES) + 1;
+        const info: IndexInfoJson = {
+          prevMonth: formatWire(monthStart(prev.year, prev.month)),
+          currentMonth: formatWire(monthStart(year, month)),
+          nextMonth: formatWire(monthStart(next.year, next.month)),
+          totalAmount: toAmount(totalCents),
+          totalDay: await recordedDays(db, userId),
+          dailyImageUrl: `${base}/images/daily/${picture}.png`,
+          days,
+        };
+        return info;
+      },
     };
-    return info;
   });
 
   userRoute(Endpoints.recordMonth, (userId) => monthTotals(db, userId));
 
-  userRoute(Endpoints.recordList, (userId, p) => {
+  reusedRoute(Endpoints.recordList, (userId, p) => {
     const keywords = optionalText(p, "keywords", "关键词", Limits.keywords);
     const words = (keywords ?? "").split(/\s+/).filter(Boolean);
     if (words.length > Limits.keywordWords) throw refuse(`关键词不能超过${Limits.keywordWords}个`);
-    return listRecords(db, userId, {
+    const filter: ListFilter = {
       category: optionalText(p, "category", "类别", Limits.category),
       keywords: words,
       start: optionalTime(p, "startTime"),
       end: optionalTime(p, "endTime"),
       ...paging(p),
-    });
+    };
+    return { key: JSON.stringify(filter), build: () => listRecords(db, userId, filter) };
   });
 
   userRoute(Endpoints.recordStat, (userId, p) =>

@@ -148,8 +148,16 @@ export function signedHeaders(
   };
 }
 
-export async function harness(engine: Engine, settings: Partial<Settings> = {}): Promise<Harness> {
-  const database = await engine.open();
+/**
+ * A server on a fresh database of `engine`; with `shared`, a further server on that open
+ * database instead (as another process on the same PostgreSQL), which leaves it open.
+ */
+export async function harness(
+  engine: Engine,
+  settings: Partial<Settings> = {},
+  shared?: Database,
+): Promise<Harness> {
+  const database = shared ?? (await engine.open());
   const clock = new FakeClock();
   const sms = new FakeSms();
   const logs = new LogSink();
@@ -218,7 +226,7 @@ export async function harness(engine: Engine, settings: Partial<Settings> = {}):
     signIn,
     close: async () => {
       await app.close();
-      await database.close();
+      if (!shared) await database.close();
     },
   };
 }

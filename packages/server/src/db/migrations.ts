@@ -153,6 +153,62 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         );
       },
     },
+    "0003_data_versions": {
+      async up(db: Kysely<unknown>) {
+        // A user's data version: every change to the user's records raises it in the same
+        // transaction, so a process may keep replies built from the data and check them
+        // with one read, whoever made the change (another process, the command line).
+        await db.schema
+          .createTable("data_versions")
+          .addColumn("user_id", "integer", (c) => c.primaryKey())
+          .addColumn("version", "bigint", (c) => c.notNull())
+          .execute();
+        if (dialect === "postgres") {
+          await sql`create function tallyfern_raise_version() returns trigger language plpgsql
+            set search_path from current as $$
+            begin
+              if tg_op <> 'INSERT' then
+                insert into data_versions (user_id, version) values (old.user_id, 1)
+                  on conflict (user_id) do update set version = data_versions.version + 1;
+              end if;
+              if tg_op = 'INSERT' then
+                insert into data_versions (user_id, version) values (new.user_id, 1)
+                  on conflict (user_id) do update set version = data_versions.version + 1;
+              elsif tg_op = 'UPDATE' then
+                if new.user_id <> old.user_id then
+                  insert into data_versions (user_id, version) values (new.user_id, 1)
+                    on conflict (user_id) do update set version = data_versions.version + 1;
+                end if;
+              end if;
+              return null;
+            end $$`.execute(db);
+          await sql`create trigger records_version after insert or update or delete on records
+            for each row execute function tallyfern_raise_version()`.execute(db);
+          return;
+        }
+        const raise = (who: string) =>
+          `insert into data_versions (user_id, version) values (${who}, 1)
+            on conflict (user_id) do update set version = version + 1;`;
+        await sql
+          .raw(`create trigger records_version_insert after insert on records begin
+            ${raise("new.user_id")}
+          end`)
+          .execute(db);
+        await sql
+          .raw(`create trigger records_version_update after update on records begin
+            ${raise("old.user_id")}
+            insert into data_versions (user_id, version) select new.user_id, 1
+              where new.user_id <> old.user_id
+              on conflict (user_id) do update set version = version + 1;
+          end`)
+          .execute(db);
+        await sql
+          .raw(`create trigger records_version_delete after delete on records begin
+            ${raise("old.user_id")}
+          end`)
+          .execute(db);
+      },
+    },
   };
 }
 

@@ -67,6 +67,12 @@ export interface RecordDaysTable {
   live: number;
 }
 
+/** Raised by triggers on every change to a user's records; no row reads as 0. */
+export interface DataVersionsTable {
+  user_id: number;
+  version: number;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   user_id: number;
@@ -91,6 +97,7 @@ export interface DB {
   nonces: NoncesTable;
   records: RecordsTable;
   record_days: RecordDaysTable;
+  data_versions: DataVersionsTable;
   feedback: FeedbackTable;
   deregistrations: DeregistrationsTable;
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { fixedQuery } from "../db/fixed_query.ts";
 import type { DB } from "../db/schema.ts";
 import { Msg, refuse, signedOut } from "../errors.ts";
 import {
@@ -169,17 +170,37 @@ export async function signInWithCode(
   return token;
 }
 
-/** The user id of a live session, or a sign-out refusal. */
-export async function userOfToken(db: Kysely<DB>, token: string, now: number): Promise<number> {
+const findSession = fixedQuery((db, tokenHash: string) =>
+  db
+    .selectFrom("sessions")
+    .leftJoin("data_versions", "data_versions.user_id", "sessions.user_id")
+    .select([
+      "sessions.user_id",
+      "sessions.expires_at",
+      "sessions.revoked_at",
+      "data_versions.version",
+    ])
+    .where("sessions.token_hash", "=", tokenHash),
+);
+
+export interface Session {
+  userId: number;
+  /** The user's data version when the session was read (0 before any change). */
+  version: number;
+}
+
+/** The user of a live session and the user's data version, or a sign-out refusal. */
+export async function sessionOf(db: Kysely<DB>, token: string, now: number): Promise<Session> {
   if (token === "") throw signedOut(Msg.noToken);
   if (token.length > 200) throw signedOut(Msg.badToken);
-  const row = await db
-    .selectFrom("sessions")
-    .select(["user_id", "expires_at", "revoked_at"])
-    .where("token_hash", "=", sha256Hex(token))
-    .executeTakeFirst();
+  const row = (await findSession(db, sha256Hex(token))).rows[0];
   if (!row || row.revoked_at !== null || Number(row.expires_at) <= now) {
     throw signedOut(Msg.badToken);
   }
-  return row.user_id;
+  return { userId: row.user_id, version: Number(row.version ?? 0) };
+}
+
+/** The user id of a live session, or a sign-out refusal. */
+export async function userOfToken(db: Kysely<DB>, token: string, now: number): Promise<number> {
+  return (await sessionOf(db, token, now)).userId;
 }

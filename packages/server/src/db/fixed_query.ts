@@ -1,0 +1,27 @@
+import { type Compilable, CompiledQuery, type Kysely, type QueryResult } from "kysely";
+import type { DB } from "./schema.ts";
+
+/**
+ * A query that runs on every request, built and compiled once per database: each call
+ * sends the same SQL text with its own values, skipping the query builder. `build` gets
+ * stand-in values and must use each one exactly once, in order, as a parameter; that is
+ * checked when the text is first made.
+ */
+export function fixedQuery<R, A extends unknown[]>(
+  build: (db: Kysely<DB>, ...args: A) => Compilable<R>,
+): (db: Kysely<DB>, ...args: A) => Promise<QueryResult<R>> {
+  const texts = new WeakMap<Kysely<DB>, string>();
+  return (db, ...args) => {
+    let text = texts.get(db);
+    if (text === undefined) {
+      const compiled = build(db, ...args).compile();
+      const same =
+        compiled.parameters.length === args.length &&
+        compiled.parameters.every((v, i) => v === args[i]);
+      if (!same) throw new Error(`fixed query takes other parameters: ${compiled.sql}`);
+      text = compiled.sql;
+      texts.set(db, text);
+    }
+    return db.executeQuery(CompiledQuery.raw(text, args)) as Promise<QueryResult<R>>;
+  };
+}

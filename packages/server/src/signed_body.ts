@@ -1,0 +1,38 @@
+import { createHash, type Hash } from "node:crypto";
+import { canonicalText, md5Hex } from "@tallyfern/protocol";
+
+const wellFormed = (text: string) =>
+  (text as unknown as { isWellFormed(): boolean }).isWellFormed();
+
+/**
+ * An envelope ready to be sent, once or many times: its JSON and the MD5 state after its
+ * canonical text, so that each reply only hashes its own salt and time. Text with a lone
+ * surrogate has no UTF-8 form; there the protocol's own MD5 decides the bytes.
+ */
+export class SignedBody {
+  readonly json: string;
+  private readonly prefix: Hash | null;
+  private readonly canonical: string | null;
+
+  constructor(envelope: { code: number; msg: string; data: unknown }) {
+    this.json = JSON.stringify(envelope);
+    const canonical = canonicalText(envelope);
+    if (wellFormed(canonical)) {
+      this.prefix = createHash("md5").update(canonical, "utf8");
+      this.canonical = null;
+    } else {
+      this.prefix = null;
+      this.canonical = canonical;
+    }
+  }
+
+  /** The response signature for this salt and time. */
+  sign(salt: string, time: string): string {
+    if (this.prefix)
+      return this.prefix
+        .copy()
+        .update(salt + time, "utf8")
+        .digest("hex");
+    return md5Hex(`${this.canonical}${salt}${time}`);
+  }
+}

@@ -1,0 +1,181 @@
+import {
+  HEADER_SALT,
+  type IndexInfoJson,
+  type RecordJson,
+  type RecordListJson,
+  signResponse,
+} from "@tallyfern/protocol";
+import fc from "fast-check";
+import { sql } from "kysely";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ReplyCache } from "../src/reply_cache.ts";
+import { SignedBody } from "../src/signed_body.ts";
+import { engines, type Harness, harness } from "./helpers.ts";
+
+const MONTH = "2024/05/01 00:00:00";
+
+describe.each(engines)("replies built from a user's data ($name)", (engine) => {
+  // Two servers on one database, as two processes on one PostgreSQL.
+  let a: Harness;
+  let b: Harness;
+  let token: string;
+  beforeEach(async () => {
+    a = await harness(engine);
+    b = await harness(engine, {}, a.database);
+    token = await a.signIn("13800000001");
+    b.clock.t = a.clock.t;
+  });
+  afterEach(async () => {
+    await b.close();
+    await a.close();
+  });
+
+  const save = async (h: Harness, r: Partial<RecordJson>) => {
+    const reply = await h.call(
+      "/api/record/save",
+      {
+        id: null,
+        amount: "10",
+        category: "餐饮",
+        remarks: "午饭",
+        date: "2024/05/10 12:00:00",
+        ...r,
+      },
+      { token },
+    );
+    expect(reply.code, reply.msg).toBe(1);
+    return reply.data as RecordJson;
+  };
+  const info = async (h: Harness) => {
+    const reply = await h.call("/api/index/info", { month: MONTH }, { token });
+    expect(reply.code, reply.msg).toBe(1);
+    return reply.data as IndexInfoJson;
+  };
+  const search = async (h: Harness) => {
+    const reply = await h.call(
+      "/api/record/list",
+      { keywords: "饭", page: 1, pageSize: 20 },
+      { token },
+    );
+    expect(reply.code, reply.msg).toBe(1);
+    return reply.data as RecordListJson;
+  };
+  const amounts = (i: IndexInfoJson) => i.days.flatMap((d) => d.list.map((r) => r.amount));
+
+  it.each([
+    ["a save", async (h: Harness, id: number) => void (await save(h, { id, amount: "7.5" }))],
+    [
+      "a delete",
+      async (h: Harness, id: number) => void (await h.call("/api/record/del", { id }, { token })),
+    ],
+    [
+      "a save moving the record to another month",
+      async (h: Harness, id: number) => void (await save(h, { id, date: "2024/06/02 08:00:00" })),
+    ],
+  ])("shows %s made through the other server at once", async (_name, change) => {
+    const first = await save(a, {});
+    expect(amounts(await info(b))).toEqual([10]);
+    expect((await search(b)).total).toBe(1);
+    await change(a, first.id as number);
+    const after = await info(b);
+    const found = await search(b);
+    // The server that made the change had kept no reply for these questions.
+    const fresh = await info(a);
+    expect(after).toEqual(fresh);
+    expect(found).toEqual(await search(a));
+    expect(amounts(after)).not.toEqual([10]);
+  });
+
+  it("shows a record written straight into the database, as the operators' tools might", async () => {
+    await save(a, {});
+    expect((await info(a)).totalAmount).toBe(10);
+    const user = await a.database.db
+      .selectFrom("sessions")
+      .select("user_id")
+      .executeTakeFirstOrThrow();
+    await sql`update records set amount = 2500 where user_id = ${user.user_id}`.execute(
+      a.database.db,
+    );
+    expect((await info(a)).totalAmount).toBe(25);
+    expect((await search(a)).list[0]?.amount).toBe(25);
+  });
+
+  it("signs a reused reply afresh each time and still refuses a signed-out caller", async () => {
+    await save(a, {});
+    const r1 = await a.call("/api/index/info", { month: MONTH }, { token });
+    const r2 = await a.call("/api/index/info", { month: MONTH }, { token });
+    expect(r2.data).toEqual(r1.data);
+    expect(r2.headers[HEADER_SALT]).not.toBe(r1.headers[HEADER_SALT]);
+    await a.call("/api/feedback/send", { content: "注销" }, { token });
+    const gone = await a.call("/api/index/info", { month: MONTH }, { token });
+    expect(gone.code).toBe(2);
+  });
+
+  it("keeps each user's and each question's reply apart", async () => {
+    const other = await a.signIn("13800000002");
+    await save(a, {});
+    const mine = await info(a);
+    const theirs = (await a.call("/api/index/info", { month: MONTH }, { token: other }))
+      .data as IndexInfoJson;
+    expect(amounts(mine)).toEqual([10]);
+    expect(amounts(theirs)).toEqual([]);
+    const june = (await a.call("/api/index/info", { month: "2024/06/01 00:00:00" }, { token }))
+      .data as IndexInfoJson;
+    expect(june.currentMonth).toBe("2024/06/01 00:00");
+    expect(amounts(june)).toEqual([]);
+  });
+});
+
+describe("ReplyCache", () => {
+  const body = (n: number) => new SignedBody({ code: 1, msg: "成功", data: n });
+
+  it("serves a reply only at the version it was built at", () => {
+    const cache = new ReplyCache(10);
+    const v3 = body(3);
+    cache.set("k", 3, v3);
+    expect(cache.get("k", 3)).toBe(v3);
+    expect(cache.get("k", 4)).toBeNull();
+    // The newer version dropped the older reply.
+    expect(cache.get("k", 3)).toBeNull();
+  });
+
+  it("keeps a newer reply over one built from an older read", () => {
+    const cache = new ReplyCache(10);
+    const v5 = body(5);
+    cache.set("k", 5, v5);
+    cache.set("k", 4, body(4));
+    expect(cache.get("k", 4)).toBeNull();
+    expect(cache.get("k", 5)).toBe(v5);
+  });
+
+  it("drops the least recently used reply when full", () => {
+    const cache = new ReplyCache(2);
+    cache.set("a", 1, body(1));
+    cache.set("b", 1, body(2));
+    expect(cache.get("a", 1)).not.toBeNull();
+    cache.set("c", 1, body(3));
+    expect(cache.get("b", 1)).toBeNull();
+    expect(cache.get("a", 1)).not.toBeNull();
+    expect(cache.get("c", 1)).not.toBeNull();
+  });
+});
+
+describe("SignedBody", () => {
+  it("signs as the protocol does, for any data, salt and time, lone surrogates included", () => {
+    fc.assert(
+      fc.property(
+        fc.jsonValue(),
+        fc.string({ unit: "binary" }),
+        fc.stringMatching(/^[A-Za-z]{10}$/),
+        fc.nat(),
+        (data, msg, salt, t) => {
+          const envelope = { code: 1, msg, data };
+          const body = new SignedBody(envelope);
+          expect(body.json).toBe(JSON.stringify(envelope));
+          expect(body.sign(salt, String(t))).toBe(signResponse(envelope, salt, String(t)));
+          expect(body.sign(salt, "1")).toBe(signResponse(envelope, salt, "1"));
+        },
+      ),
+    );
+  });
+});
