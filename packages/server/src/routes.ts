@@ -8,7 +8,7 @@ import {
   HEADER_UA,
   type IndexInfoJson,
   isSalt,
-  signRequest,
+  requestSignSource,
 } from "@tallyfern/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Database } from "./db/database.ts";
@@ -33,7 +33,7 @@ import {
   toAmount,
 } from "./services/records.ts";
 import type { Settings } from "./settings.ts";
-import { SignedBody } from "./signed_body.ts";
+import { md5Text, SignedBody } from "./signed_body.ts";
 import type { SmsSender } from "./sms/sender.ts";
 import {
   addMonths,
@@ -129,7 +129,9 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
     const salt = header(request, HEADER_SALT);
     const ua = header(request, HEADER_UA) ?? header(request, "user-agent") ?? "";
     if (!sign || !time || !/^\d{1,16}$/.test(time) || !isSalt(salt)) throw refuse(Msg.badSign);
-    if (!sameText(signRequest(ua, params, salt, time), sign)) throw refuse(Msg.badSign);
+    if (!sameText(md5Text(requestSignSource(ua, params, salt, time)), sign)) {
+      throw refuse(Msg.badSign);
+    }
     const now = clock.now();
     const t = Number(time);
     if (Math.abs(now - t) > SIGN_WINDOW_MS) throw refuse(Msg.staleTime);

@@ -4,6 +4,11 @@ import { canonicalText, md5Hex } from "@tallyfern/protocol";
 const wellFormed = (text: string) =>
   (text as unknown as { isWellFormed(): boolean }).isWellFormed();
 
+/** MD5 of `text` as the protocol computes it, by node's hash wherever the text has a UTF-8 form. */
+export function md5Text(text: string): string {
+  return wellFormed(text) ? createHash("md5").update(text, "utf8").digest("hex") : md5Hex(text);
+}
+
 /**
  * An envelope ready to be sent, once or many times: its JSON and the MD5 state after its
  * canonical text, so that each reply only hashes its own salt and time. Text with a lone

@@ -1,10 +1,22 @@
 import type { FeedbackJson } from "@tallyfern/protocol";
 import type { Kysely } from "kysely";
+import { fixedQuery } from "../db/fixed_query.ts";
 import type { DB } from "../db/schema.ts";
 import { formatWire, wallTimeAt } from "../time.ts";
 
 /** The message that asks for the account to be closed. */
 export const DEREGISTER_TEXT = "注销";
+
+const CONVERSATION_LIMIT = 500;
+
+const newestMessages = fixedQuery((db, userId: number, limit: number) =>
+  db
+    .selectFrom("feedback")
+    .select(["content", "reply", "created_at"])
+    .where("user_id", "=", userId)
+    .orderBy("id", "desc")
+    .limit(limit),
+);
 
 /**
  * Newest first: the app draws the reply in reverse, top to bottom, and scrolls to the
@@ -15,13 +27,7 @@ export async function conversation(
   userId: number,
   timeZone: string,
 ): Promise<FeedbackJson[]> {
-  const rows = await db
-    .selectFrom("feedback")
-    .select(["content", "reply", "created_at"])
-    .where("user_id", "=", userId)
-    .orderBy("id", "desc")
-    .limit(500)
-    .execute();
+  const { rows } = await newestMessages(db, userId, CONVERSATION_LIMIT);
   return rows.map((r) => ({
     content: r.content,
     reply: r.reply === 1,
