@@ -1,24 +1,66 @@
 import type { Kysely } from "kysely";
-import { fixedQuery } from "../db/fixed_query.ts";
 import type { DB } from "../db/schema.ts";
 
-const insertNonce = fixedQuery((db, salt: string, time: string, expiresAt: number) =>
-  db
-    .insertInto("nonces")
-    .values({ salt, time, expires_at: expiresAt })
-    .onConflict((oc) => oc.columns(["salt", "time"]).doNothing()),
-);
+interface Pending {
+  salt: string;
+  time: string;
+  expiresAt: number;
+  done: (accepted: boolean) => void;
+  fail: (err: unknown) => void;
+}
+
+const queues = new WeakMap<Kysely<DB>, Pending[]>();
+/** Three parameters a pair, far below either engine's limit per statement. */
+const BATCH = 1000;
+
+/**
+ * Writes the pairs that arrived within one turn of the event loop as one statement: one
+ * commit instead of one per request. The database still decides each pair, so a pair is
+ * accepted once across every process; within a batch the first of two equal pairs wins.
+ */
+async function flush(db: Kysely<DB>, batch: Pending[]): Promise<void> {
+  const first = new Map<string, Pending>();
+  for (const p of batch) {
+    const key = `${p.salt}\u0000${p.time}`;
+    if (first.has(key)) p.done(false);
+    else first.set(key, p);
+  }
+  const rows = [...first.values()];
+  try {
+    const inserted = await db
+      .insertInto("nonces")
+      .values(rows.map((p) => ({ salt: p.salt, time: p.time, expires_at: p.expiresAt })))
+      .onConflict((oc) => oc.columns(["salt", "time"]).doNothing())
+      .returning(["salt", "time"])
+      .execute();
+    const fresh = new Set(inserted.map((r) => `${r.salt}\u0000${r.time}`));
+    for (const [key, p] of first) p.done(fresh.has(key));
+  } catch (err) {
+    for (const p of rows) p.fail(err);
+  }
+}
 
 /**
  * Remembers (salt, time) until the time leaves the acceptance window; false when the pair
  * was already seen, by this process or any other on the same database.
  */
-export async function acceptOnce(
+export function acceptOnce(
   db: Kysely<DB>,
   salt: string,
   time: string,
   expiresAt: number,
 ): Promise<boolean> {
-  const result = await insertNonce(db, salt, time, expiresAt);
-  return Number(result.numAffectedRows ?? 0) === 1;
+  return new Promise((done, fail) => {
+    let queue = queues.get(db);
+    if (!queue || queue.length >= BATCH) {
+      const fresh: Pending[] = [];
+      queue = fresh;
+      queues.set(db, fresh);
+      setImmediate(() => {
+        if (queues.get(db) === fresh) queues.delete(db);
+        void flush(db, fresh);
+      });
+    }
+    queue.push({ salt, time, expiresAt, done, fail });
+  });
 }
