@@ -49,6 +49,7 @@ import { TestServer } from "./server.ts";
 
 export { type ApiReply, api } from "./api.ts";
 export * from "./browser.ts";
+export { fakeSoftKeyboard } from "./keyboard.ts";
 export * from "./screens.ts";
 export { TestServer } from "./server.ts";
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   api,
   bannerWithText,
+  fakeSoftKeyboard,
   pressBack,
   readPreference,
   signIn,
@@ -310,18 +311,10 @@ describe("the edit page", () => {
   it("keeps the bar right above a keyboard that shrinks the visual viewport", async () => {
     const page = await app.newPage();
     await signIn(page, app.server, "13900005004");
-    // Headless Chromium has no soft keyboard: stand in for one the way a phone browser reports it.
-    await page.context().addInitScript({
-      content: `
-        const view = Object.assign(new EventTarget(), { width: 390, height: 844, offsetTop: 0, offsetLeft: 0, pageTop: 0, pageLeft: 0, scale: 1 });
-        Object.defineProperty(window, "visualViewport", { configurable: true, get: () => view });
-        window.__keyboard = (height) => { view.height = 844 - height; view.dispatchEvent(new Event("resize")); };
-      `,
-    });
-    await page.reload();
+    const keyboard = await fakeSoftKeyboard(page);
     await waitForRoute(page, "/");
     const edit = await openNew(page);
-    await page.evaluate("window.__keyboard(300)");
+    await keyboard(300);
     await expect.poll(async () => (await edit.bar.boundingBox())?.y).toBe(844 - 300 - 40);
     const save = await edit.action.boundingBox();
     expect((save?.y ?? 0) + (save?.height ?? 0)).toBeLessThanOrEqual(844 - 300 - 40);
@@ -337,7 +330,7 @@ describe("the edit page", () => {
       })
       .toBeLessThanOrEqual(844 - 300);
     await app.shot(page, "edit_banner_keyboard");
-    await page.evaluate("window.__keyboard(0)");
+    await keyboard(0);
     await expect.poll(async () => (await edit.bar.boundingBox())?.y).toBe(844 - 40);
   });
 });

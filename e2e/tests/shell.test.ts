@@ -3,6 +3,7 @@ import {
   AboutScreen,
   bannerWithText,
   closedScreen,
+  fakeSoftKeyboard,
   loadingOverlay,
   PrivacyDialog,
   pressBack,
@@ -143,15 +144,7 @@ describe("first start and sign-in", () => {
 
   it("keeps 登录 above a keyboard that shrinks the visual viewport", async () => {
     const page = await app.newPage();
-    // Headless Chromium has no soft keyboard: stand in for one the way a phone browser reports it.
-    await page.context().addInitScript({
-      content: `
-        const view = Object.assign(new EventTarget(), { width: 390, height: 844, offsetTop: 0, offsetLeft: 0, pageTop: 0, pageLeft: 0, scale: 1 });
-        Object.defineProperty(window, "visualViewport", { configurable: true, get: () => view });
-        window.__keyboard = (height) => { view.height = 844 - height; view.dispatchEvent(new Event("resize")); };
-      `,
-    });
-    await page.reload();
+    const keyboard = await fakeSoftKeyboard(page);
     await new PrivacyDialog(page).agree();
     const screen = new SignInScreen(page);
     const bottom = async () => {
@@ -160,11 +153,11 @@ describe("first start and sign-in", () => {
     };
     await screen.code.tap();
     const centred = await bottom();
-    await page.evaluate("window.__keyboard(340)");
+    await keyboard(340);
     await expect.poll(bottom).toBeLessThanOrEqual(844 - 340);
     expect((await screen.mobile.boundingBox())?.y).toBeGreaterThanOrEqual(0);
     await app.shot(page, "shell_sign_keyboard");
-    await page.evaluate("window.__keyboard(0)");
+    await keyboard(0);
     await expect.poll(bottom).toBe(centred);
   });
 });

@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   api,
+  fakeSoftKeyboard,
   readPreference,
   signIn,
   type TestServer,
@@ -278,15 +279,7 @@ describe("feedback page", () => {
   it("keeps the composer above a keyboard that shrinks the visual viewport", async () => {
     const page = await app.newPage();
     await signIn(page, app.server, "13900000204");
-    // Headless Chromium has no soft keyboard: stand in for one the way a phone browser reports it.
-    await page.context().addInitScript({
-      content: `
-        const view = Object.assign(new EventTarget(), { width: 390, height: 844, offsetTop: 0, offsetLeft: 0, pageTop: 0, pageLeft: 0, scale: 1 });
-        Object.defineProperty(window, "visualViewport", { configurable: true, get: () => view });
-        window.__keyboard = (height) => { view.height = 844 - height; view.dispatchEvent(new Event("resize")); };
-      `,
-    });
-    await page.reload();
+    const keyboard = await fakeSoftKeyboard(page);
     await waitForRoute(page, "/");
     const feedback = await openFeedback(page);
     const composer = feedback.locator("[data-feedback=composer]");
@@ -296,10 +289,10 @@ describe("feedback page", () => {
     };
     expect(await bottom()).toBe(844);
     await composer.locator("input").tap();
-    await page.evaluate("window.__keyboard(300)");
+    await keyboard(300);
     await expect.poll(bottom).toBe(844 - 300);
     await app.shot(page, "stats_feedback_keyboard");
-    await page.evaluate("window.__keyboard(0)");
+    await keyboard(0);
     await expect.poll(bottom).toBe(844);
   });
 
