@@ -10,10 +10,20 @@
  *    first painted frame that shows a record row. Prints both medians and their ratio
  *    (target: at most 1.5).
  *
- * Environment: BENCH_RUNS (cold starts per side, default 7), CHROMIUM_PATH.
+ * Environment: BENCH_RUNS (cold starts per side, default 7), CHROMIUM_PATH, BENCH_TRACE (a
+ * directory: one more cold start per side is traced there, as app.json and baseline.json,
+ * for DevTools' performance panel).
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -36,6 +46,7 @@ const CPU_SLOWDOWN = 4;
 const FIRST_LOAD_LIMIT_KB = 250;
 const RATIO_LIMIT = 1.5;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7) || 7);
+const TRACE_DIR = process.env.BENCH_TRACE;
 
 type Envelope = { code: number; msg: string | null; data: unknown };
 type ManifestChunk = { file: string; css?: string[]; imports?: string[]; isEntry?: boolean };
@@ -65,7 +76,8 @@ async function buildWithAppConfig(root: string, outDir: string): Promise<Manifes
     root,
     configFile: join(APP_DIR, "vite.config.ts"),
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true, manifest: true },
+    // Traced runs keep source maps beside the build (not linked from it) to name functions.
+    build: { outDir, emptyOutDir: true, manifest: true, sourcemap: TRACE_DIR ? "hidden" : false },
   });
   return JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Manifest;
 }
@@ -245,9 +257,14 @@ class AppServer {
   }
 }
 
+/** The console line the probe writes once the rows are on screen. */
+const ROWS_SIGNAL = "bench:rows-shown";
+
 /**
  * Stores the session (when given) and records `performance.now()` at the first animation
- * frame in which a record row is on screen, in `window.__rowsAt`.
+ * frame in which a record row is on screen, in `window.__rowsAt`, then says so on the
+ * console. The bench listens for that line instead of polling the page: a poll would run
+ * Playwright's own page script in the middle of the start it measures.
  */
 function startProbe(token: string | null): string {
   const session = token
@@ -265,6 +282,8 @@ function startProbe(token: string | null): string {
       var box = rows[i].getBoundingClientRect();
       if (box.height > 0 && box.bottom > 0 && box.top < innerHeight && !rows[i].closest(".ion-page-invisible")) {
         window.__rowsAt = performance.now();
+        performance.mark("rows-shown");
+        console.debug(${JSON.stringify(ROWS_SIGNAL)});
         return;
       }
     }
@@ -280,13 +299,31 @@ interface StartProbe {
   scriptsLoaded: number;
   domContentLoaded: number;
   apiFirstStart: number;
+  /** When the reply to the first request had arrived. */
+  apiFirstEnd: number;
   apiLastEnd: number;
   apiCalls: string;
   /** Paths of the JS and CSS files requested before the rows showed. */
   fetchedBeforeRows: string[];
+  /** The page's main-thread time in ms, as the browser counts it, when the rows showed. */
+  work: MainThreadWork;
 }
 
-async function coldStart(browser: Browser, url: string, token: string | null): Promise<StartProbe> {
+/** Chromium's per-page counters (Performance.getMetrics), in ms. */
+interface MainThreadWork {
+  /** The main thread's own time (ThreadTime): it leaves out time the page spent waiting. */
+  thread: number;
+  script: number;
+  style: number;
+  layout: number;
+}
+
+async function coldStart(
+  browser: Browser,
+  url: string,
+  token: string | null,
+  tracePath?: string,
+): Promise<StartProbe> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -300,17 +337,45 @@ async function coldStart(browser: Browser, url: string, token: string | null): P
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    await page.goto(url);
+    await cdp.send("Performance.enable");
+    if (tracePath) {
+      await browser.startTracing(page, {
+        path: tracePath,
+        screenshots: false,
+        categories: [
+          "devtools.timeline",
+          "disabled-by-default-devtools.timeline",
+          "disabled-by-default-devtools.timeline.frame",
+          "v8.execute",
+          "disabled-by-default-v8.cpu_profiler",
+          "blink.user_timing",
+          "loading",
+          "toplevel",
+          ...(process.env.BENCH_TRACE_CATEGORIES ?? "").split(",").filter(Boolean),
+        ],
+      });
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const shown = new Promise<void>((done, fail) => {
+      page.on("console", (message) => {
+        if (message.text() === ROWS_SIGNAL) done();
+      });
+      timer = setTimeout(() => fail(new Error("timed out after 60 s")), 60_000);
+    });
+    let metrics: { name: string; value: number }[] = [];
     try {
-      await page.waitForFunction(
-        () => typeof (window as unknown as { __rowsAt?: number }).__rowsAt === "number",
-        null,
-        { timeout: 60_000 },
-      );
+      await page.goto(url);
+      await shown;
+      // Read before anything else runs in the page.
+      const counters = (await cdp.send("Performance.getMetrics")) as { metrics: typeof metrics };
+      metrics = counters.metrics;
     } catch (error) {
       const shot = join(tmpdir(), "bench_app_no_rows.png");
       await page.screenshot({ path: shot });
       throw new Error(`no record row showed at ${url} (screenshot ${shot})`, { cause: error });
+    } finally {
+      clearTimeout(timer);
+      if (tracePath) await browser.stopTracing();
     }
     const probe = await page.evaluate(() => {
       const rowsAt = (window as unknown as { __rowsAt: number }).__rowsAt;
@@ -323,6 +388,9 @@ async function coldStart(browser: Browser, url: string, token: string | null): P
         scriptsLoaded: Math.max(0, ...scripts.map((r) => r.responseEnd)),
         domContentLoaded: nav?.domContentLoadedEventEnd ?? 0,
         apiFirstStart: api.length ? Math.min(...api.map((r) => r.startTime)) : 0,
+        apiFirstEnd: api.length
+          ? api.reduce((a, b) => (b.startTime < a.startTime ? b : a)).responseEnd
+          : 0,
         apiLastEnd: api.length ? Math.max(...api.map((r) => r.responseEnd)) : 0,
         apiCalls: api.map((r) => new URL(r.name).pathname).join(" "),
         fetchedBeforeRows: resources
@@ -330,7 +398,16 @@ async function coldStart(browser: Browser, url: string, token: string | null): P
           .map((r) => new URL(r.name).pathname),
       };
     });
-    return probe;
+    const metric = (name: string) => 1000 * (metrics.find((m) => m.name === name)?.value ?? 0);
+    return {
+      ...probe,
+      work: {
+        thread: metric("ThreadTime"),
+        script: metric("ScriptDuration"),
+        style: metric("RecalcStyleDuration"),
+        layout: metric("LayoutDuration"),
+      },
+    };
   } finally {
     await context.close();
   }
@@ -377,6 +454,19 @@ async function main(): Promise<void> {
       appProbes.push(await coldStart(browser, `${server.base}/`, server.token));
       baselineProbes.push(await coldStart(browser, `http://127.0.0.1:${baselinePort}/`, null));
     }
+    const traceDir = TRACE_DIR;
+    if (traceDir) {
+      mkdirSync(traceDir, { recursive: true });
+      cpSync(appOut, join(traceDir, "app-build"), { recursive: true });
+      await coldStart(browser, `${server.base}/`, server.token, join(traceDir, "app.json"));
+      await coldStart(
+        browser,
+        `http://127.0.0.1:${baselinePort}/`,
+        null,
+        join(traceDir, "baseline.json"),
+      );
+      console.log(`traces written to ${traceDir} (the app's build with source maps in app-build)`);
+    }
     const app = appProbes.map((p) => p.rowsAt);
     const baseline = baselineProbes.map((p) => p.rowsAt);
 
@@ -393,9 +483,14 @@ async function main(): Promise<void> {
     console.log(
       `  baseline (minimal Ionic React page):        median ${baselineMedian.toFixed(0)} ms  [${fmt(baseline)}]`,
     );
+    // Each app start against the baseline start right after it: steadier on a busy machine.
+    const paired = app.map((v, i) => v / (baseline[i] ?? v));
+    console.log(
+      `  app/baseline per pair of starts: median ${median(paired).toFixed(2)}  [${paired.map((v) => v.toFixed(2)).join(", ")}]`,
+    );
     const phase = (
       probes: StartProbe[],
-      key: Exclude<keyof StartProbe, "apiCalls" | "fetchedBeforeRows">,
+      key: Exclude<keyof StartProbe, "apiCalls" | "fetchedBeforeRows" | "work">,
     ) => median(probes.map((p) => p[key])).toFixed(0);
     for (const [name, probes] of [
       ["app", appProbes],
@@ -403,8 +498,18 @@ async function main(): Promise<void> {
     ] as const) {
       console.log(
         `  ${name} phases (median ms): scripts loaded ${phase(probes, "scriptsLoaded")}, DOMContentLoaded ${phase(probes, "domContentLoaded")}, ` +
-          `first request ${phase(probes, "apiFirstStart")}, last reply ${phase(probes, "apiLastEnd")}, rows ${phase(probes, "rowsAt")}` +
+          `first request ${phase(probes, "apiFirstStart")}, its reply ${phase(probes, "apiFirstEnd")}, last reply ${phase(probes, "apiLastEnd")}, rows ${phase(probes, "rowsAt")}` +
           (probes[0]?.apiCalls ? `  requests: ${probes[0].apiCalls}` : ""),
+      );
+    }
+    for (const [name, probes] of [
+      ["app", appProbes],
+      ["baseline", baselineProbes],
+    ] as const) {
+      const work = (key: keyof MainThreadWork) => median(probes.map((p) => p.work[key])).toFixed(0);
+      console.log(
+        `  ${name} main thread until the rows (median ms): thread time ${work("thread")}; in script ${work("script")}, ` +
+          `style ${work("style")}, layout ${work("layout")}`,
       );
     }
     // What the browser really fetched before the rows, Ionic's on-demand pieces included.
