@@ -27,10 +27,29 @@ function appFont(): Plugin {
   };
 }
 
+/**
+ * Capacitor plugins fetch their browser implementation with a dynamic import the first time
+ * they are called. The ones start-up calls are a few hundred bytes each: bundled with the
+ * plugin, the first call no longer waits for a round trip to fetch them.
+ */
+function capacitorWebInline(): Plugin {
+  const pluginIndex = /@capacitor[\\/](preferences|app|device)[\\/]dist[\\/]esm[\\/]index\.js$/;
+  return {
+    name: "tallyfern-capacitor-web-inline",
+    transform(code, id) {
+      if (!pluginIndex.test(id) || !code.includes("import('./web')")) return null;
+      return {
+        code: `import * as webImplementation from './web';\n${code.replaceAll("import('./web')", "Promise.resolve(webImplementation)")}`,
+        map: null,
+      };
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths: the same bundle runs from the Capacitor shell and from the server at "/".
   base: "./",
-  plugins: [react(), appFont()],
+  plugins: [react(), appFont(), capacitorWebInline()],
   server: { port: 5173 },
   build: {
     target: "es2022",
