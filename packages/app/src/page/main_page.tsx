@@ -7,7 +7,6 @@ import {
   useCallback,
   useEffect,
   useId,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -35,6 +34,8 @@ import type { PageProps } from "./routes.ts";
 import { usePageState } from "./use_page_state.ts";
 
 const TOOLBAR_HEIGHT = 56;
+/** The green line between the header and the day list. */
+const GREEN_BAR_HEIGHT = 5;
 const SAFE_TOP = "var(--ion-safe-area-top, 0px)";
 const SAFE_BOTTOM = "var(--ion-safe-area-bottom, 0px)";
 const PRIMARY = "var(--ion-color-primary, #2196f3)";
@@ -49,17 +50,24 @@ const ROW_POOL = 160;
 function readSize(): ScreenSize {
   return { width: window.innerWidth, height: window.innerHeight };
 }
-let lastSize: ScreenSize | null = null;
-function sizeSnapshot(): ScreenSize {
+/**
+ * Read when this module loads, while the document is nearly empty, then on every resize:
+ * reading the window's size while a page is being built makes the browser lay out first.
+ */
+let screenSize: ScreenSize = readSize();
+const sizeListeners = new Set<() => void>();
+window.addEventListener("resize", () => {
   const next = readSize();
-  if (!lastSize || lastSize.width !== next.width || lastSize.height !== next.height) {
-    lastSize = next;
-  }
-  return lastSize;
+  if (next.width === screenSize.width && next.height === screenSize.height) return;
+  screenSize = next;
+  for (const listener of sizeListeners) listener();
+});
+function sizeSnapshot(): ScreenSize {
+  return screenSize;
 }
 function subscribeSize(listener: () => void): () => void {
-  window.addEventListener("resize", listener);
-  return () => window.removeEventListener("resize", listener);
+  sizeListeners.add(listener);
+  return () => sizeListeners.delete(listener);
 }
 function useScreenSize(): ScreenSize {
   return useSyncExternalStore(subscribeSize, sizeSnapshot, sizeSnapshot);
@@ -310,7 +318,6 @@ const DayRow = memo(function DayRow({
   return null;
 });
 
-/** Only the rows near the visible window are built; the rest is empty room of the right size. */
 /**
  * Keys that reuse a row's elements for the next row of the same kind, so scrolling changes
  * texts and positions instead of building rows anew.
@@ -328,40 +335,65 @@ function rowKeys(items: readonly MainItem[]): string[] {
   return keys;
 }
 
-/** Only the rows near the visible window are built; the rest is empty room of the right size. */
-function DayList({ state, scroller }: { state: MainPageState; scroller: HTMLDivElement | null }) {
+/** Where the list sits in its scroller, as last measured; read from layout only when it is clean. */
+interface ListWindow {
+  /** The scroller's scroll position. */
+  scrollTop: number;
+  /** The list's top inside the scrolled content. */
+  listTop: number;
+  /** The scroller's visible height. */
+  height: number;
+}
+
+/**
+ * Only the rows near the visible window are built; the rest is empty room of the right size.
+ * Geometry is read in scroll and resize events, where layout is already up to date; a build
+ * works from the last reading, so it never makes the browser lay the page out early.
+ */
+function DayList({
+  state,
+  scroller,
+  estimatedTop,
+}: {
+  state: MainPageState;
+  scroller: HTMLDivElement | null;
+  /** Where the list is expected to start before anything was measured. */
+  estimatedTop: number;
+}) {
   const listRef = useRef<HTMLDivElement>(null);
   const { items, offsets } = state;
   const keys = useMemo(() => rowKeys(items), [items]);
-  const [range, setRange] = useState<[number, number]>(() =>
-    visibleRange(offsets, 0, window.innerHeight, OVERSCAN_BUILT),
-  );
+  const view = useRef<ListWindow | null>(null);
+  view.current ??= { scrollTop: 0, listTop: estimatedTop, height: screenSize.height };
+  const builtWindow = (rows: Float64Array): [number, number] => {
+    const { scrollTop, listTop, height } = view.current as ListWindow;
+    return visibleRange(rows, scrollTop - listTop, height, OVERSCAN_BUILT);
+  };
+  // New rows get the window for where the list is now, in this same build.
+  const [built, setBuilt] = useState(() => ({ offsets, range: builtWindow(offsets) }));
+  let range = built.range;
+  if (built.offsets !== offsets) {
+    range = builtWindow(offsets);
+    setBuilt({ offsets, range });
+  }
   const rangeRef = useRef(range);
   rangeRef.current = range;
-  // Where the list starts in the scroller; read after each build, not on every scroll.
-  const listTop = useRef(0);
 
   const update = useCallback(() => {
-    if (!scroller) return;
-    const top = scroller.scrollTop - listTop.current;
-    const height = scroller.clientHeight;
-    const [needFrom, needTo] = visibleRange(offsets, top, height, OVERSCAN_NEEDED);
+    const list = listRef.current;
+    if (!scroller || !list) return;
+    const now: ListWindow = {
+      scrollTop: scroller.scrollTop,
+      listTop: list.offsetTop,
+      height: scroller.clientHeight,
+    };
+    view.current = now;
+    const top = now.scrollTop - now.listTop;
+    const [needFrom, needTo] = visibleRange(offsets, top, now.height, OVERSCAN_NEEDED);
     const [from, to] = rangeRef.current;
     if (needFrom < from || needTo > to || to > offsets.length - 1) {
-      setRange(visibleRange(offsets, top, height, OVERSCAN_BUILT));
+      setBuilt({ offsets, range: visibleRange(offsets, top, now.height, OVERSCAN_BUILT) });
     }
-  }, [offsets, scroller]);
-
-  useLayoutEffect(() => {
-    listTop.current = listRef.current?.offsetTop ?? 0;
-  });
-
-  useLayoutEffect(() => {
-    // New rows: build the window for where the list is now.
-    listTop.current = listRef.current?.offsetTop ?? 0;
-    const top = scroller ? scroller.scrollTop - listTop.current : 0;
-    const height = scroller?.clientHeight ?? window.innerHeight;
-    setRange(visibleRange(offsets, top, height, OVERSCAN_BUILT));
   }, [offsets, scroller]);
 
   useEffect(() => {
@@ -524,8 +556,16 @@ export function MainPage({ args }: PageProps) {
                       />
                     )}
                   />
-                  <div style={{ height: 5, background: green }} />
-                  {state.showEmpty ? <EmptyView /> : <DayList state={state} scroller={scroller} />}
+                  <div style={{ height: GREEN_BAR_HEIGHT, background: green }} />
+                  {state.showEmpty ? (
+                    <EmptyView />
+                  ) : (
+                    <DayList
+                      state={state}
+                      scroller={scroller}
+                      estimatedTop={state.headerHeight + GREEN_BAR_HEIGHT}
+                    />
+                  )}
                   <div style={{ height: `calc(60px + ${SAFE_BOTTOM})` }} />
                 </div>
               </>
