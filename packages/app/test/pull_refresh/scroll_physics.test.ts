@@ -79,13 +79,37 @@ describe("clamping boundary conditions", () => {
 class FakeScroller extends EventTarget implements ScrollElement {
   style = { overscrollBehavior: "auto" };
   private top = 0;
+  /** How often the position was read: in a browser each read can lay the page out. */
+  positionReads = 0;
+  /** How the finger moves are listened to now: null when not at all. */
+  moveListening: "cancelable" | "passive" | null = null;
   constructor(
     public scrollHeight: number,
     public clientHeight = 800,
   ) {
     super();
   }
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: AddEventListenerOptions | boolean,
+  ) {
+    if (type === "touchmove") {
+      const passive = typeof options === "object" && options.passive === true;
+      this.moveListening = passive ? "passive" : "cancelable";
+    }
+    super.addEventListener(type, listener, options);
+  }
+  override removeEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: EventListenerOptions | boolean,
+  ) {
+    if (type === "touchmove") this.moveListening = null;
+    super.removeEventListener(type, listener, options);
+  }
   get scrollTop() {
+    this.positionReads++;
     return this.top;
   }
   set scrollTop(value: number) {
@@ -288,6 +312,83 @@ describe("touches on a DOM scroller", () => {
     g.element.nativeScroll(50);
     g.element.dispatchEvent(new Event("scrollend"));
     expect(summary(g.seen)).toEqual(["start @0", "update 50 free", "end @50"]);
+  });
+});
+
+describe("listening to a DOM scroller", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** Idle callbacks that run when the test says the browser is idle. */
+  function stubIdle() {
+    const waiting = new Map<number, () => void>();
+    let next = 1;
+    vi.stubGlobal("requestIdleCallback", (callback: () => void) => {
+      waiting.set(next, callback);
+      return next++;
+    });
+    vi.stubGlobal("cancelIdleCallback", (handle: number) => waiting.delete(handle));
+    return () => {
+      const due = [...waiting.values()];
+      waiting.clear();
+      for (const callback of due) callback();
+    };
+  }
+
+  it("reads no position while attaching, only once the browser is idle", () => {
+    const idle = stubIdle();
+    const g = gesture(3000);
+    expect(g.element.positionReads).toBe(0);
+    idle();
+    expect(g.element.positionReads).toBe(1);
+  });
+
+  it("a list attached away from its top is measured from where the idle read found it", () => {
+    const idle = stubIdle();
+    const g = gesture(3000, 200);
+    idle();
+    expect(g.element.moveListening).toBe("passive");
+    g.element.nativeScroll(260);
+    expect(summary(g.seen)).toEqual(["start @200", "update 60 free"]);
+  });
+
+  it("moves can be cancelled only while the list is at its top", () => {
+    const g = gesture(3000);
+    expect(g.element.moveListening).toBe("cancelable");
+    g.element.nativeScroll(200);
+    expect(g.element.moveListening).toBe("passive");
+    // Away from the top a pull down is the browser's scroll, never cancelled.
+    g.down();
+    g.move(40);
+    g.up();
+    expect(g.prevented.some(Boolean)).toBe(false);
+    g.element.nativeScroll(0);
+    expect(g.element.moveListening).toBe("cancelable");
+    g.down();
+    g.move(40);
+    expect(g.prevented.slice(-3).every(Boolean)).toBe(true);
+  });
+
+  it("a finger keeps cancelable moves while it scrolls the list away from the top by hand", () => {
+    const g = gesture(3000);
+    g.down();
+    g.move(30);
+    g.move(-80);
+    expect(g.element.scrollTop).toBe(80);
+    g.element.dispatchEvent(new Event("scroll"));
+    expect(g.element.moveListening).toBe("cancelable");
+    g.move(-20);
+    expect(g.prevented.at(-1)).toBe(true);
+    g.up();
+    expect(g.element.moveListening).toBe("passive");
+  });
+
+  it("detached, it listens to nothing and reads nothing later", () => {
+    const idle = stubIdle();
+    const g = gesture(3000);
+    g.detach();
+    expect(g.element.moveListening).toBeNull();
+    idle();
+    expect(g.element.positionReads).toBe(0);
   });
 });
 

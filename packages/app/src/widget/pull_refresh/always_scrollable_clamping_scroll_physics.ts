@@ -143,6 +143,11 @@ const nativeQuietMs = 150;
  * handled here: the browser's default is cancelled and the element is moved by hand, so
  * the pull is reported as overscroll. Other scrolls are left to the browser and reported
  * from its scroll events. Returns the function that detaches everything again.
+ *
+ * Finger moves are listened to in a way that can cancel them only while the list is at its
+ * top, where a pull can start: elsewhere the browser scrolls without waiting for the page's
+ * script. The position is first read when the browser is idle (or at the first touch or
+ * scroll), so attaching to a list that was just built costs no extra layout.
  */
 export function attachScrollNotifications(
   element: ScrollElement,
@@ -156,7 +161,8 @@ export function attachScrollNotifications(
   const now = options.now ?? (() => performance.now());
 
   let activity: Activity = "idle";
-  let lastPixels = currentPixels();
+  /** The position at the last notice; null until first read (a new list starts at its top). */
+  let lastPixels: number | null = null;
   let touch: {
     id: number;
     startX: number;
@@ -168,6 +174,8 @@ export function attachScrollNotifications(
   } | null = null;
   let flingFrame: number | null = null;
   let quietTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether finger moves are listened to so that they can be cancelled (at first: yes). */
+  let movesCancelable = true;
 
   const previousOverscroll = element.style.overscrollBehavior;
   element.style.overscrollBehavior = "none";
@@ -286,7 +294,7 @@ export function attachScrollNotifications(
       const m = metrics();
       const atTop = m.pixels <= m.minScrollExtent;
       // Keep the browser from starting its own pull or bounce while we decide.
-      if (atTop && dy > 0 && event.cancelable) event.preventDefault();
+      if (atTop && dy > 0 && movesCancelable && event.cancelable) event.preventDefault();
       if (Math.max(Math.abs(dx), Math.abs(dy)) < slop) return;
       touch.decided = true;
       if (Math.abs(dx) > Math.abs(dy)) {
@@ -298,7 +306,9 @@ export function attachScrollNotifications(
         touch.ignored = true;
         return;
       }
-      if (atTop && (dy > 0 || short)) {
+      // A touch whose moves cannot be cancelled stays the browser's: moving the list by hand
+      // as well would scroll it twice.
+      if (atTop && (dy > 0 || short) && movesCancelable) {
         activity = "ownDrag";
         if (event.cancelable) event.preventDefault();
         touch.lastY = y;
@@ -323,6 +333,7 @@ export function attachScrollNotifications(
     const cancelled = event.type === "touchcancel";
     const velocity = cancelled ? 0 : -fingerVelocity(now());
     touch = null;
+    if (lastPixels !== null) listenToMoves(lastPixels <= 0);
     if (activity === "ownDrag") {
       const simulation = physics.createBallisticSimulation(metrics(), velocity);
       if (simulation) startFling(simulation);
@@ -343,13 +354,16 @@ export function attachScrollNotifications(
 
   const onScroll = () => {
     const pixels = currentPixels();
-    const delta = pixels - lastPixels;
+    // A finger on the list keeps the moves it started with until it lifts.
+    if (!touch) listenToMoves(pixels <= 0);
+    const before = lastPixels ?? 0;
+    lastPixels = pixels;
+    const delta = pixels - before;
     if (delta === 0) return;
     if (activity === "idle") {
       activity = "native";
-      sink({ type: "start", metrics: metrics(lastPixels), depth, dragDetails: null });
+      sink({ type: "start", metrics: metrics(before), depth, dragDetails: null });
     }
-    lastPixels = pixels;
     const dragging = activity === "nativeDrag" || activity === "ownDrag";
     sink({
       type: "update",
@@ -367,16 +381,38 @@ export function attachScrollNotifications(
 
   const active: AddEventListenerOptions = { passive: false };
   const passive: AddEventListenerOptions = { passive: true };
+
+  /** Listens to finger moves so that they can be cancelled, or so that they never wait. */
+  function listenToMoves(cancelable: boolean): void {
+    if (cancelable === movesCancelable) return;
+    element.removeEventListener("touchmove", onTouchMove);
+    element.addEventListener("touchmove", onTouchMove, cancelable ? active : passive);
+    movesCancelable = cancelable;
+  }
+
   element.addEventListener("touchstart", onTouchStart, passive);
+  // Until the position is read, the list is taken to be at its top, where a pull can start.
   element.addEventListener("touchmove", onTouchMove, active);
   element.addEventListener("touchend", onTouchEnd, passive);
   element.addEventListener("touchcancel", onTouchEnd, passive);
   element.addEventListener("scroll", onScroll, passive);
   element.addEventListener("scrollend", onScrollEnd, passive);
 
+  // Reading the position can lay the page out; once the browser is idle it has done so anyway.
+  // Without idle callbacks the first touch or scroll tells.
+  const readIdle =
+    typeof requestIdleCallback === "function"
+      ? requestIdleCallback(() => {
+          if (lastPixels !== null) return;
+          lastPixels = currentPixels();
+          if (!touch) listenToMoves(lastPixels <= 0);
+        })
+      : null;
+
   return () => {
     if (flingFrame !== null) clock.cancelFrame(flingFrame);
     if (quietTimer !== null) clearTimeout(quietTimer);
+    if (readIdle !== null) cancelIdleCallback(readIdle);
     element.removeEventListener("touchstart", onTouchStart);
     element.removeEventListener("touchmove", onTouchMove);
     element.removeEventListener("touchend", onTouchEnd);
