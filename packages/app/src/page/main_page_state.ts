@@ -152,7 +152,8 @@ export class MainPageState extends PageState {
     this.monthLabel = read.monthLabel;
     this.yearLabel = read.yearLabel;
     this.changed();
-    void this.loadMonthData();
+    // The month list waits for the next turn, so the day list is drawn before it is asked for.
+    this.later(0, () => void this.loadMonthData());
   }
 
   /** The reply read in full before anything on screen changes; null keeps the page as it is. */

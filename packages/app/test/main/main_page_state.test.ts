@@ -211,6 +211,26 @@ describe("month list", () => {
     expect(state.leadingButton).toBe("about");
   });
 
+  it("is asked for on a later turn than the summary, and not once the page closed", async () => {
+    const state = new MainPageState(nav);
+    const shown = new Promise<void>((resolve) => state.subscribe(resolve));
+    state.start();
+    await shown;
+    // Everything the summary's turn still does, but no timer: the day list is drawn first.
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    expect(state.items).toHaveLength(5);
+    expect(app.server.to(RECORD_MONTH_PATH)).toEqual([]);
+    await settle();
+    expect(app.server.to(RECORD_MONTH_PATH)).toHaveLength(1);
+
+    const closing = new MainPageState(nav);
+    closing.subscribe(() => closing.dispose());
+    closing.start();
+    await settle();
+    expect(closing.items).toHaveLength(5);
+    expect(app.server.to(RECORD_MONTH_PATH)).toHaveLength(1);
+  });
+
   it("is emptied at once when a new month list is asked for", async () => {
     const state = openPage();
     await settle();
