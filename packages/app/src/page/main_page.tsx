@@ -15,6 +15,7 @@ import {
 import { RecordDay, Record as RecordModel } from "../api/model.ts";
 import { DrawerView } from "../widget/drawer_view.tsx";
 import { EmptyView } from "../widget/empty_view.tsx";
+import { InlineIcon } from "../widget/inline_icon.tsx";
 import {
   PullRefreshContainer,
   PullRefreshNotification,
@@ -149,7 +150,7 @@ function CtrlView({ state }: { state: MainPageState }) {
           style={{ ...iconButton, width: 28, height: 24, alignSelf: "center" }}
           onClick={() => state.toggleAmount()}
         >
-          <IonIcon icon={state.showAmount ? eye : eyeOff} style={{ fontSize: 14 }} />
+          <InlineIcon icon={state.showAmount ? eye : eyeOff} size={14} />
         </button>
       </div>
       <div style={{ height: 60, display: "flex", alignItems: "center" }}>
@@ -254,7 +255,7 @@ function TopImageView({
               style={iconButton}
               onClick={() => state.tapMenu(openDrawer)}
             >
-              <IonIcon icon={menuSharp} style={{ fontSize: 24 }} />
+              <InlineIcon icon={menuSharp} size={24} />
             </button>
           ) : (
             <button
@@ -264,7 +265,7 @@ function TopImageView({
               style={iconButton}
               onClick={() => state.tapAbout()}
             >
-              <IonIcon icon={settingsSharp} style={{ fontSize: 24 }} />
+              <InlineIcon icon={settingsSharp} size={24} />
             </button>
           )}
           <div style={{ flex: 1 }} />
@@ -275,6 +276,7 @@ function TopImageView({
             style={iconButton}
             onClick={() => state.tapSearch()}
           >
+            {/* The icon the pull ring stands in for stays an ion-icon: its tests look for one. */}
             {indicator ? (
               <span style={{ display: "block", width: 24, height: 24 }}>{indicator}</span>
             ) : (
@@ -595,7 +597,7 @@ export function MainPage({ args }: PageProps) {
             cursor: "pointer",
           }}
         >
-          <IonIcon icon={add} style={{ fontSize: 28 }} />
+          <InlineIcon icon={add} size={28} />
         </button>
       </div>
     </IonPage>

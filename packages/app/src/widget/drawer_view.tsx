@@ -1,4 +1,3 @@
-import { IonIcon } from "@ionic/react";
 import { settingsSharp } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import type { RecordMonth } from "../api/model.ts";
@@ -6,6 +5,7 @@ import { Nav, type PageNav } from "../page/navigator.ts";
 import { Routes } from "../page/routes.ts";
 import { eventBus } from "../utils/event_bus.ts";
 import { Utils } from "../utils/utils.ts";
+import { InlineIcon } from "./inline_icon.tsx";
 import { safeBeautiful, safeNumber } from "./record_item.tsx";
 import { RecordMonthItem, recordMonthItemHeight } from "./record_month_item.tsx";
 
@@ -144,7 +144,7 @@ export function DrawerView({ months, totalDay, close = () => {}, nav = Nav }: Dr
           style={settingsStyle}
           onClick={() => DrawerActions.tapSettings(close, nav)}
         >
-          <IonIcon icon={settingsSharp} style={{ fontSize: 24 }} />
+          <InlineIcon icon={settingsSharp} size={24} />
         </button>
         {showTotalDay(totalDay) ? (
           <div className="drawer-days" style={{ ...bottomText, left: 16 }}>
