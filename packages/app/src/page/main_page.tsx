@@ -23,6 +23,7 @@ import {
 } from "../widget/pull_refresh/pull_refresh_notification.tsx";
 import { RecordDayItem } from "../widget/record_day_item.tsx";
 import { green, RecordItem, RecordItemShow } from "../widget/record_item.tsx";
+import { addStylesOnce } from "../widget/static_styles.ts";
 import {
   dragOffsetOf,
   type MainItem,
@@ -291,7 +292,7 @@ function TopImageView({
 
 // Day list.
 
-const rowBox: CSSProperties = { position: "absolute", top: 0, left: 0, right: 0 };
+addStylesOnce("tf-day-row-style", ".tf-day-row{position:absolute;top:0;left:0;right:0}");
 
 const DayRow = memo(function DayRow({
   item,
@@ -302,17 +303,17 @@ const DayRow = memo(function DayRow({
   top: number;
   state: MainPageState;
 }) {
-  const style: CSSProperties = { ...rowBox, transform: `translateY(${top}px)` };
+  const style: CSSProperties = { transform: `translateY(${top}px)` };
   if (item instanceof RecordDay) {
     return (
-      <div style={style}>
+      <div className="tf-day-row" style={style}>
         <RecordDayItem recordDay={item} />
       </div>
     );
   }
   if (item instanceof RecordModel) {
     return (
-      <div style={style}>
+      <div className="tf-day-row" style={style}>
         <RecordItem record={item} show={RecordItemShow.cr} onTap={() => state.tapRecord(item)} />
       </div>
     );

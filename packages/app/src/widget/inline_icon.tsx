@@ -1,3 +1,5 @@
+import { addStylesOnce } from "./static_styles.ts";
+
 /**
  * An Ionicons picture drawn as plain inline SVG, looking like ion-icon. Each ion-icon
  * builds a shadow root and loads and checks its picture on its own, which made up a good
@@ -11,12 +13,7 @@ const iconCss =
   ".tf-icon .ionicon-fill-none{fill:none}" +
   ".tf-icon .ionicon-stroke-width{stroke-width:var(--ionicon-stroke-width,32px)}";
 
-if (typeof document !== "undefined" && !document.getElementById("tf-icon-style")) {
-  const style = document.createElement("style");
-  style.id = "tf-icon-style";
-  style.textContent = iconCss;
-  document.head.appendChild(style);
-}
+addStylesOnce("tf-icon-style", iconCss);
 
 const svgPrefix = "data:image/svg+xml;utf8,";
 const pictures = new Map<string, string>();

@@ -1,6 +1,6 @@
-import type { CSSProperties } from "react";
 import type { RecordDay } from "../api/model.ts";
 import { recordAmountText } from "./record_item.tsx";
+import { addStylesOnce } from "./static_styles.ts";
 
 /** Height of one day header; lazy lists lay rows out by it. */
 export const recordDayItemHeight = 40;
@@ -16,34 +16,29 @@ export function dayLabel(recordDay: RecordDay): { large: string; small: string }
     : { large: recordDay.day ?? "", small: `日 ${week}` };
 }
 
-const rowStyle: CSSProperties = {
-  display: "flex",
-  alignItems: "baseline",
-  height: recordDayItemHeight,
-  padding: "10px 10px 0",
-  boxSizing: "border-box",
-  background: "#fff",
-  whiteSpace: "nowrap",
-};
-const largeStyle: CSSProperties = { color: orange, fontSize: 20 };
-const smallStyle: CSSProperties = { color: grey, fontSize: 10, whiteSpace: "pre" };
-const gapStyle: CSSProperties = { width: 10, flex: "none" };
-const totalStyle: CSSProperties = { color: grey, fontSize: 12 };
+addStylesOnce(
+  "tf-record-day-item-style",
+  ".record-day-item{display:flex;align-items:baseline;height:40px;padding:10px 10px 0;" +
+    "box-sizing:border-box;background:#fff;white-space:nowrap}" +
+    `.tf-day-large{color:${orange};font-size:20px}` +
+    `.tf-day-small{color:${grey};font-size:10px;white-space:pre}` +
+    ".tf-day-gap{width:10px;flex:none}" +
+    ".tf-day-filler{flex:1}" +
+    `.record-day-total{color:${grey};font-size:12px}`,
+);
 
 /** The header row of one day: its label and weekday, then the day's total. */
 export function RecordDayItem({ recordDay }: { recordDay: RecordDay }) {
   const { large, small } = dayLabel(recordDay);
   return (
-    <div className="record-day-item" style={rowStyle}>
+    <div className="record-day-item">
       <span>
-        <span style={largeStyle}>{large}</span>
-        <span style={smallStyle}>{small}</span>
+        <span className="tf-day-large">{large}</span>
+        <span className="tf-day-small">{small}</span>
       </span>
-      <div style={gapStyle} />
-      <div style={{ flex: 1 }} />
-      <span className="record-day-total" style={totalStyle}>
-        {recordAmountText(recordDay.total)}
-      </span>
+      <div className="tf-day-gap" />
+      <div className="tf-day-filler" />
+      <span className="record-day-total">{recordAmountText(recordDay.total)}</span>
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { IonRippleEffect } from "@ionic/react";
 import { type CSSProperties, useState } from "react";
 import type { Record } from "../api/model.ts";
 import { Utils } from "../utils/utils.ts";
+import { addStylesOnce } from "./static_styles.ts";
 
 /** Row modes: c = category, r = remarks, t = time, d = deleted (struck through). */
 export const RecordItemShow = { cr: "cr", rt: "rt", crt: "crt", crtd: "crtd" } as const;
@@ -50,56 +51,29 @@ export function categoryRemarksText(record: Record): string {
 export const lightGrey = "rgba(0, 0, 0, 0.12)";
 export const green = "#4CAF50";
 
-const rowStyle: CSSProperties = {
-  position: "relative",
-  display: "flex",
-  alignItems: "center",
-  height: recordItemHeight,
-  padding: "0 10px",
-  boxSizing: "border-box",
-  overflow: "hidden",
-  background: "#fff",
-  cursor: "pointer",
-  userSelect: "none",
-  WebkitTapHighlightColor: "transparent",
-};
-const leftStyle: CSSProperties = { flex: 3, minWidth: 0 };
-const fillerStyle: CSSProperties = { flex: 1 };
-const oneLine: CSSProperties = {
-  whiteSpace: "nowrap",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-};
-const mainText: CSSProperties = { ...oneLine, color: "#000", fontSize: 16 };
-const upperBox: CSSProperties = { height: 30, display: "flex", alignItems: "flex-end" };
-const lowerBox: CSSProperties = { height: 30, display: "flex", alignItems: "flex-start" };
-const timeText: CSSProperties = { ...oneLine, color: "rgba(0, 0, 0, 0.26)", fontSize: 14 };
-const amountStyle: CSSProperties = {
-  color: green,
-  fontSize: 20,
-  textAlign: "right",
-  whiteSpace: "nowrap",
-};
-const dividerStyle: CSSProperties = {
-  position: "absolute",
-  left: 10,
-  right: 0,
-  bottom: 0,
-  height: 0.5,
-  background: lightGrey,
-};
+addStylesOnce(
+  "tf-record-item-style",
+  ".record-item{position:relative;display:flex;align-items:center;height:60px;padding:0 10px;" +
+    "box-sizing:border-box;overflow:hidden;background:#fff;cursor:pointer;-webkit-user-select:none;" +
+    "user-select:none;-webkit-tap-highlight-color:transparent}" +
+    ".tf-row-left{flex:3;min-width:0}" +
+    ".tf-row-filler{flex:1}" +
+    ".tf-row-main,.tf-row-time{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}" +
+    ".tf-row-main{color:#000;font-size:16px}" +
+    ".tf-row-time{color:rgba(0,0,0,0.26);font-size:14px}" +
+    ".tf-row-upper,.tf-row-lower{height:30px;display:flex}" +
+    ".tf-row-upper{align-items:flex-end}" +
+    ".tf-row-lower{align-items:flex-start}" +
+    `.record-amount{color:${green};font-size:20px;text-align:right;white-space:nowrap}` +
+    `.tf-row-divider{position:absolute;left:10px;right:0;bottom:0;height:0.5px;background:${lightGrey}}` +
+    ".tf-chevron{flex:none;margin-left:4px}",
+);
 const struck: CSSProperties = { textDecoration: "line-through" };
 
 /** The right-pointing chevron at the end of a row, drawn inline to keep long lists light. */
 export function Chevron() {
   return (
-    <svg
-      width={15}
-      height={15}
-      viewBox="0 0 512 512"
-      aria-hidden="true"
-      style={{ flex: "none", marginLeft: 4 }}
-    >
+    <svg width={15} height={15} viewBox="0 0 512 512" aria-hidden="true" className="tf-chevron">
       <path
         d="m184 112 144 144-144 144"
         fill="none"
@@ -114,13 +88,13 @@ export function Chevron() {
 
 /** The line under a row, indented 10 from the left. */
 export function RowDivider() {
-  return <div style={dividerStyle} />;
+  return <div className="tf-row-divider" />;
 }
 
 function LeftPart({ record, show }: { record: Record; show: RecordItemShow }) {
   switch (show) {
     case RecordItemShow.cr:
-      return <div style={mainText}>{categoryRemarksText(record)}</div>;
+      return <div className="tf-row-main">{categoryRemarksText(record)}</div>;
     case RecordItemShow.rt:
       return <TwoLines upper={record.remarks ?? ""} lower={record.date ?? ""} strike={false} />;
     case RecordItemShow.crt:
@@ -140,13 +114,13 @@ function LeftPart({ record, show }: { record: Record; show: RecordItemShow }) {
 function TwoLines({ upper, lower, strike }: { upper: string; lower: string; strike: boolean }) {
   return (
     <>
-      <div style={upperBox}>
-        <div data-line="upper" style={strike ? { ...mainText, ...struck } : mainText}>
+      <div className="tf-row-upper">
+        <div data-line="upper" className="tf-row-main" style={strike ? struck : undefined}>
           {upper}
         </div>
       </div>
-      <div style={lowerBox}>
-        <div data-line="lower" style={strike ? { ...timeText, ...struck } : timeText}>
+      <div className="tf-row-lower">
+        <div data-line="lower" className="tf-row-time" style={strike ? struck : undefined}>
           {lower}
         </div>
       </div>
@@ -165,21 +139,17 @@ export function RecordItem({ record, show, onTap }: RecordItemProps) {
       className="ion-activatable record-item"
       role="button"
       tabIndex={0}
-      style={rowStyle}
       onClick={onTap}
       onPointerDown={pressed ? undefined : () => setPressed(true)}
       onKeyDown={(e) => {
         if (e.key === "Enter") onTap?.();
       }}
     >
-      <div style={leftStyle}>
+      <div className="tf-row-left">
         <LeftPart record={record} show={show} />
       </div>
-      <div style={fillerStyle} />
-      <div
-        className="record-amount"
-        style={show === RecordItemShow.crtd ? { ...amountStyle, ...struck } : amountStyle}
-      >
+      <div className="tf-row-filler" />
+      <div className="record-amount" style={show === RecordItemShow.crtd ? struck : undefined}>
         {amount}
       </div>
       <Chevron />
