@@ -368,19 +368,43 @@ function DayList({
   const keys = useMemo(() => rowKeys(items), [items]);
   const view = useRef<ListWindow | null>(null);
   view.current ??= { scrollTop: 0, listTop: estimatedTop, height: screenSize.height };
-  const builtWindow = (rows: Float64Array): [number, number] => {
+  const builtWindow = (rows: Float64Array, margin: number): [number, number] => {
     const { scrollTop, listTop, height } = view.current as ListWindow;
-    return visibleRange(rows, scrollTop - listTop, height, OVERSCAN_BUILT);
+    return visibleRange(rows, scrollTop - listTop, height, margin);
   };
-  // New rows get the window for where the list is now, in this same build.
-  const [built, setBuilt] = useState(() => ({ offsets, range: builtWindow(offsets) }));
+  // New rows get the window for where the list is now, in this same build: at first only the
+  // margin a scroll needs, so they show sooner; the full margin is built once the browser is
+  // idle (or at the first scroll that needs it).
+  const [built, setBuilt] = useState(() => ({
+    offsets,
+    range: builtWindow(offsets, OVERSCAN_NEEDED),
+    full: false,
+  }));
   let range = built.range;
   if (built.offsets !== offsets) {
-    range = builtWindow(offsets);
-    setBuilt({ offsets, range });
+    range = builtWindow(offsets, OVERSCAN_NEEDED);
+    setBuilt({ offsets, range, full: false });
   }
   const rangeRef = useRef(range);
   rangeRef.current = range;
+
+  useEffect(() => {
+    if (built.full || built.offsets !== offsets) return;
+    const grow = () => {
+      const [from, to] = builtWindow(offsets, OVERSCAN_BUILT);
+      setBuilt((b) => {
+        if (b.offsets !== offsets || b.full) return b;
+        const range: [number, number] = [Math.min(from, b.range[0]), Math.max(to, b.range[1])];
+        return { offsets, range, full: true };
+      });
+    };
+    if (typeof requestIdleCallback === "function") {
+      const idle = requestIdleCallback(grow, { timeout: 1000 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(grow, 0);
+    return () => clearTimeout(timer);
+  });
 
   const update = useCallback(() => {
     const list = listRef.current;
@@ -395,7 +419,8 @@ function DayList({
     const [needFrom, needTo] = visibleRange(offsets, top, now.height, OVERSCAN_NEEDED);
     const [from, to] = rangeRef.current;
     if (needFrom < from || needTo > to || to > offsets.length - 1) {
-      setBuilt({ offsets, range: visibleRange(offsets, top, now.height, OVERSCAN_BUILT) });
+      const range = visibleRange(offsets, top, now.height, OVERSCAN_BUILT);
+      setBuilt({ offsets, range, full: true });
     }
   }, [offsets, scroller]);
 
