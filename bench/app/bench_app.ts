@@ -10,7 +10,8 @@
  *    first painted frame that shows a record row. Prints both medians and their ratio
  *    (target: at most 1.5).
  *
- * Environment: BENCH_RUNS (cold starts per side, default 7), CHROMIUM_PATH, BENCH_TRACE (a
+ * Environment: BENCH_RUNS (cold starts per side, default 7), CHROMIUM_PATH, CHROMIUM_ARGS
+ * (extra switches for the one browser both sides run in), BENCH_TRACE (a
  * directory: one more cold start per side is traced there, as app.json and baseline.json,
  * for DevTools' performance panel).
  */
@@ -33,6 +34,7 @@ import { gzipSync } from "node:zlib";
 import { generateSalt, signRequest } from "@tallyfern/protocol";
 import { type Browser, chromium } from "playwright-core";
 import { build } from "vite";
+import { chromiumArgs, graphics } from "../app_frames/stack.ts";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, "../..");
@@ -442,8 +444,9 @@ async function main(): Promise<void> {
     baselineServer = await serveStatic(baselineOut, baselinePort);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+      args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), ...chromiumArgs()],
     });
+    console.log(`\nChromium graphics: ${await graphics(browser)}`);
 
     // One unmeasured start each, so neither side pays for the browser's own warm-up.
     await coldStart(browser, `${server.base}/`, server.token);

@@ -7,6 +7,9 @@
  * Two figures per run, each as p95 and as a ratio to one 60 Hz frame (16.7 ms):
  * - frame interval: time between animation frames, as the user sees the cadence;
  * - main-thread work per frame: the page's own work between two frames, from a trace.
+ *
+ * Environment: FRAMES_RECORDS, FRAMES_MAX_SWIPES, FRAMES_DPR, CHROMIUM_PATH, CHROMIUM_ARGS
+ * (extra switches for the browser both pages run in, e.g. GPU compositing and raster).
  */
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { Stack } from "./stack.ts";

@@ -36,6 +36,30 @@ function chromiumPath(): string {
   return found;
 }
 
+/**
+ * Extra Chromium switches from CHROMIUM_ARGS (space-separated), for both sides alike; for
+ * example "--enable-gpu-rasterization --use-angle=swiftshader" composites and rasterises on
+ * the (software) GPU as a phone does on its real one.
+ */
+export function chromiumArgs(): string[] {
+  return (process.env.CHROMIUM_ARGS ?? "").split(/\s+/).filter(Boolean);
+}
+
+/** How this browser composites and rasterises, as it reports it. */
+export async function graphics(browser: Browser): Promise<string> {
+  try {
+    const session = await browser.newBrowserCDPSession();
+    const info = (await session.send("SystemInfo.getInfo")) as {
+      gpu: { featureStatus: { [feature: string]: string } };
+    };
+    await session.detach();
+    const status = info.gpu.featureStatus;
+    return `compositing ${status.gpu_compositing}, rasterization ${status.rasterization}`;
+  } catch {
+    return "unknown";
+  }
+}
+
 export class Stack {
   private server: ChildProcess | null = null;
   private browser: Browser | null = null;
@@ -141,10 +165,13 @@ export class Stack {
   }
 
   async openPage(): Promise<{ context: BrowserContext; page: Page }> {
-    this.browser ??= await chromium.launch({
-      executablePath: chromiumPath(),
-      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-    });
+    if (!this.browser) {
+      this.browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), ...chromiumArgs()],
+      });
+      console.log(`Chromium graphics: ${await graphics(this.browser)}`);
+    }
     const context = await this.browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: Number(process.env.FRAMES_DPR ?? 3),
