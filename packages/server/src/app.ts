@@ -1,6 +1,3 @@
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
-import fastifyStatic from "@fastify/static";
 import {
   CODE_REFUSED,
   generateSalt,
@@ -13,18 +10,19 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
-import { addCors } from "./cors.ts";
+import { registerApi } from "./api.ts";
 import { type Database, openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrations.ts";
 import { ApiError, Msg } from "./errors.ts";
-import { registerApi } from "./routes.ts";
-import { loadSettings, SERVER_ROOT, type Settings } from "./settings.ts";
+import { cors } from "./plugins/cors.ts";
+import { housekeeping } from "./plugins/housekeeping.ts";
+import { staticFiles } from "./plugins/static_files.ts";
+import { loadSettings, type Settings } from "./settings.ts";
 import { SignedBody } from "./signed_body.ts";
 import { ConsoleSmsSender, type SmsSender } from "./sms/sender.ts";
 import { TencentSmsSender } from "./sms/tencent.ts";
 import { type Clock, systemClock } from "./time.ts";
 
-export const STATIC_DIR = resolve(SERVER_ROOT, "static");
 const BODY_LIMIT = 64 * 1024;
 
 export interface ServerOptions {
@@ -160,18 +158,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     reply.envelope(CODE_REFUSED, Msg.notFound, null, 404),
   );
 
-  addCors(app, settings);
+  await app.register(cors, { settings });
 
-  // The server's own files win over the app's; both are optional roots.
-  const roots = [STATIC_DIR, settings.appDir].filter(
-    (d): d is string => typeof d === "string" && existsSync(d),
-  );
-  if (roots.length) {
-    await app.register(fastifyStatic, { root: roots, wildcard: true, index: ["index.html"] });
-  }
+  await app.register(staticFiles, { appDir: settings.appDir });
 
   const sms = options.sms ?? makeSmsSender(settings);
   await app.register(registerApi, { database, settings, clock, sms });
+  await app.register(housekeeping, { database, clock });
 
   app.log.info({ database: database.description }, "database ready");
   return app;

@@ -10,7 +10,7 @@ import {
 } from "@tallyfern/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.ts";
-import { DAILY_IMAGES } from "../src/routes.ts";
+import { DAILY_IMAGES } from "../src/routes/index.ts";
 import type { Settings } from "../src/settings.ts";
 import { FakeSms, signedHeaders, sqliteEngine, UA } from "./helpers.ts";
 

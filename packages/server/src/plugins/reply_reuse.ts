@@ -1,0 +1,56 @@
+import { CODE_OK } from "@tallyfern/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { Msg } from "../errors.ts";
+import { ReplyCache } from "../reply_cache.ts";
+import { type ApiDeps, currentSession, type Endpoint } from "../routes/kit.ts";
+import { SignedBody } from "../signed_body.ts";
+import type { Params } from "../validate.ts";
+
+/** Replies kept for reuse per process; the largest (a month) is some tens of KB. */
+const CACHED_REPLIES = 500;
+
+/** The question a reply answers. */
+export interface Reuse {
+  /** Everything besides the user and the data that the reply depends on. */
+  key: string;
+  build: () => Promise<unknown>;
+}
+
+export type Question = (userId: number, p: Params, request: FastifyRequest) => Reuse;
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** An endpoint for a signed-in user whose replies are reused while the data is unchanged. */
+    reusedRoute(endpoint: Endpoint, question: Question): void;
+  }
+}
+
+/**
+ * Reads that users repeat (the month on the main page, a search while paging back and
+ * forth) are answered from the reply built for the same question at the same data
+ * version; every request still reads its session and the version.
+ */
+export const replyReuse = fp(
+  async (app: FastifyInstance, deps: ApiDeps) => {
+    const replies = new ReplyCache(CACHED_REPLIES);
+    app.decorate("reusedRoute", function reusedRoute(this: FastifyInstance, endpoint, question) {
+      this.route({
+        method: endpoint.method,
+        url: endpoint.path,
+        handler: async (request, reply) => {
+          const { userId, version } = await currentSession(deps, request);
+          const { key, build } = question(userId, request.params_, request);
+          const cacheKey = `${userId}\u0000${endpoint.path}\u0000${key}`;
+          const held = replies.get(cacheKey, version);
+          if (held) return reply.signed(held);
+          const data = await build();
+          const body = new SignedBody({ code: CODE_OK, msg: Msg.ok, data: data ?? null });
+          replies.set(cacheKey, version, body);
+          return reply.signed(body);
+        },
+      });
+    } satisfies FastifyInstance["reusedRoute"]);
+  },
+  { name: "reply-reuse" },
+);

@@ -1,0 +1,88 @@
+import {
+  HEADER_SALT,
+  HEADER_SIGN,
+  HEADER_TIME,
+  HEADER_UA,
+  isSalt,
+  requestSignSource,
+} from "@tallyfern/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import type { Database } from "../db/database.ts";
+import { Msg, refuse } from "../errors.ts";
+import { sameText } from "../security.ts";
+import { acceptOnce } from "../services/nonces.ts";
+import { md5Text } from "../signed_body.ts";
+import type { Clock } from "../time.ts";
+import type { Params } from "../validate.ts";
+
+/** How far a request's time may lie from the server's clock. */
+export const SIGN_WINDOW_MS = 300_000;
+/** A pair is remembered a little past the window, so no clock skew revives it. */
+export const PAIR_KEPT_MS = SIGN_WINDOW_MS + 1000;
+
+declare module "fastify" {
+  interface FastifyRequest {
+    params_: Params;
+  }
+}
+
+const MAX_DEPTH = 16;
+
+function depthExceeds(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (typeof v !== "object" || v === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+export function header(request: FastifyRequest, name: string): string | null {
+  const v = request.headers[name];
+  return typeof v === "string" ? v : null;
+}
+
+export interface SignatureOptions {
+  database: Database;
+  clock: Clock;
+}
+
+/**
+ * Every request of the context it is registered in is signed: user agent, canonical body,
+ * salt and time. A request passes once; its parameters are left in `request.params_`.
+ */
+export const signatureCheck = fp(
+  async (app: FastifyInstance, { database, clock }: SignatureOptions) => {
+    const db = database.db;
+    app.decorateRequest("params_", null as never);
+
+    app.addHook("preHandler", async (request) => {
+      let params: Params | null = null;
+      if (request.method === "POST") {
+        const body = request.body;
+        if (typeof body !== "object" || body === null || Array.isArray(body)) {
+          throw refuse(Msg.badBody);
+        }
+        // The canonical text recurses into nested maps; the app never nests deeply.
+        if (depthExceeds(body, MAX_DEPTH)) throw refuse(Msg.badJson);
+        params = body as Params;
+      }
+      const sign = header(request, HEADER_SIGN);
+      const time = header(request, HEADER_TIME);
+      const salt = header(request, HEADER_SALT);
+      const ua = header(request, HEADER_UA) ?? header(request, "user-agent") ?? "";
+      if (!sign || !time || !/^\d{1,16}$/.test(time) || !isSalt(salt)) throw refuse(Msg.badSign);
+      if (!sameText(md5Text(requestSignSource(ua, params, salt, time)), sign)) {
+        throw refuse(Msg.badSign);
+      }
+      const t = Number(time);
+      if (Math.abs(clock.now() - t) > SIGN_WINDOW_MS) throw refuse(Msg.staleTime);
+      if (!(await acceptOnce(db, salt, time, t + PAIR_KEPT_MS))) throw refuse(Msg.replay);
+      request.params_ = params ?? {};
+    });
+  },
+  { name: "signature-check" },
+);

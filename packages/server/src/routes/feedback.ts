@@ -1,0 +1,23 @@
+import { Endpoints } from "@tallyfern/protocol";
+import type { FastifyInstance } from "fastify";
+import { Msg, refuse } from "../errors.ts";
+import { conversation, sendFeedback } from "../services/feedback.ts";
+import { Limits, requiredText } from "../validate.ts";
+import { type ApiDeps, userRoute } from "./kit.ts";
+
+export async function feedbackRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  const { settings, clock } = deps;
+  const db = deps.database.db;
+
+  userRoute(app, deps, Endpoints.feedbackList, (userId) =>
+    conversation(db, userId, settings.timeZone),
+  );
+
+  userRoute(app, deps, Endpoints.feedbackSend, async (userId, p, request) => {
+    const content = requiredText(p, "content", "反馈内容", Limits.feedback);
+    if (content.trim() === "") throw refuse(Msg.emptyFeedback);
+    const { deregistered } = await sendFeedback(db, userId, content, clock.now());
+    if (deregistered) request.log.info({ userId }, "deregistration requested");
+    return null;
+  });
+}

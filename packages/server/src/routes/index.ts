@@ -1,0 +1,51 @@
+import { Endpoints, type IndexInfoJson } from "@tallyfern/protocol";
+import type { FastifyInstance } from "fastify";
+import { Msg, refuse } from "../errors.ts";
+import { monthDays, recordedDays, toAmount } from "../services/records.ts";
+import {
+  addMonths,
+  civilDayNumber,
+  dayKey,
+  formatWire,
+  monthStart,
+  parseWire,
+  wallTimeAt,
+} from "../time.ts";
+import type { ApiDeps } from "./kit.ts";
+
+/** Pictures shipped under static/images/daily/, one shown per day in turn. */
+export const DAILY_IMAGES = 6;
+
+export async function indexRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  const { settings, clock } = deps;
+  const db = deps.database.db;
+
+  app.reusedRoute(Endpoints.indexInfo, (userId, p, request) => {
+    const today = wallTimeAt(clock.now(), settings.timeZone);
+    const raw = p.month;
+    const asked = raw === null || raw === undefined ? today : parseWire(raw);
+    if (!asked) throw refuse(Msg.badDate);
+    const { year, month } = asked;
+    const base = settings.publicBaseUrl ?? `${request.protocol}://${request.host}`;
+    return {
+      // Today decides the default month, the day marked as today and the picture.
+      key: `${year}/${month} ${dayKey(today)} ${base}`,
+      build: async () => {
+        const prev = addMonths(year, month, -1);
+        const next = addMonths(year, month, 1);
+        const { totalCents, days } = await monthDays(db, userId, year, month, today);
+        const picture = (civilDayNumber(today) % DAILY_IMAGES) + 1;
+        const info: IndexInfoJson = {
+          prevMonth: formatWire(monthStart(prev.year, prev.month)),
+          currentMonth: formatWire(monthStart(year, month)),
+          nextMonth: formatWire(monthStart(next.year, next.month)),
+          totalAmount: toAmount(totalCents),
+          totalDay: await recordedDays(db, userId),
+          dailyImageUrl: `${base}/images/daily/${picture}.png`,
+          days,
+        };
+        return info;
+      },
+    };
+  });
+}
