@@ -1,7 +1,9 @@
 import { Api, ApiClient } from "../api/client.ts";
 import { IndexRes, RecordDay, Record as RecordModel, RecordMonth } from "../api/model.ts";
+import type { ScreenSize } from "../platform/screen_size.ts";
 import { eventBus } from "../utils/event_bus.ts";
 import { Utils } from "../utils/utils.ts";
+import { rowOffsets } from "../widget/virtual_list/list_window.ts";
 import { Nav, type PageNav } from "./navigator.ts";
 import { PageState } from "./page_state.ts";
 import { Routes } from "./routes.ts";
@@ -20,11 +22,6 @@ export interface PullInfo {
   dragOffset?: number | null;
 }
 
-export interface ScreenSize {
-  width: number;
-  height: number;
-}
-
 /** Fixed heights of the lazily built rows; an unknown element gets an empty row. */
 export const DAY_ROW_HEIGHT = 40;
 export const RECORD_ROW_HEIGHT = 60;
@@ -33,48 +30,6 @@ export function rowHeight(item: unknown): number {
   if (item instanceof RecordDay) return DAY_ROW_HEIGHT;
   if (item instanceof RecordModel) return RECORD_ROW_HEIGHT;
   return 0;
-}
-
-/** Top offsets of every row, plus the total height as the last entry. */
-export function rowOffsets(items: readonly unknown[]): Float64Array {
-  const offsets = new Float64Array(items.length + 1);
-  for (let i = 0; i < items.length; i++) {
-    offsets[i + 1] = (offsets[i] as number) + rowHeight(items[i]);
-  }
-  return offsets;
-}
-
-/**
- * The rows [start, end) that meet the window [top, top + height) of the list, widened by
- * `overscan` pixels on both sides. `offsets` comes from `rowOffsets`.
- */
-export function visibleRange(
-  offsets: Float64Array,
-  top: number,
-  height: number,
-  overscan: number,
-): [number, number] {
-  const count = offsets.length - 1;
-  if (count <= 0) return [0, 0];
-  const from = top - overscan;
-  const to = top + height + overscan;
-  // First row whose bottom lies below `from`.
-  let lo = 0;
-  let hi = count;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if ((offsets[mid + 1] as number) <= from) lo = mid + 1;
-    else hi = mid;
-  }
-  const start = lo;
-  // First row whose top lies at or below `to`.
-  hi = count;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if ((offsets[mid] as number) < to) lo = mid + 1;
-    else hi = mid;
-  }
-  return [start, Math.max(start, lo)];
 }
 
 function isList(value: unknown): value is unknown[] {
@@ -98,7 +53,7 @@ export class MainPageState extends PageState {
   indexRes = new IndexRes();
   items: MainItem[] = [];
   /** Row offsets of `items`, kept with them. */
-  offsets: Float64Array = rowOffsets([]);
+  offsets: Float64Array = rowOffsets([], rowHeight);
   month: string | null = null;
   monthLabel = "本";
   yearLabel = "";
@@ -131,11 +86,17 @@ export class MainPageState extends PageState {
     );
   }
 
-  /** Every rebuild takes the screen size; the header's expanded height follows it. */
-  build(size: ScreenSize, args: unknown): void {
+  /** Every rebuild logs the route arguments. */
+  build(args: unknown): void {
     Utils.log(`arg:${describe(args)}`);
+  }
+
+  /** The header's expanded height follows the screen's. */
+  setScreenSize(size: ScreenSize): void {
+    if (this.screenSize === size) return;
     this.screenSize = size;
     this.headerHeight = 0.3 * size.height;
+    this.changed();
   }
 
   async loadData(month: string | null): Promise<void> {
@@ -148,7 +109,7 @@ export class MainPageState extends PageState {
     if (read === null) return;
     this.indexRes = read.indexRes;
     this.items = read.items;
-    this.offsets = rowOffsets(read.items);
+    this.offsets = rowOffsets(read.items, rowHeight);
     this.monthLabel = read.monthLabel;
     this.yearLabel = read.yearLabel;
     this.changed();

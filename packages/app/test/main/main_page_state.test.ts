@@ -4,11 +4,11 @@ import {
   INDEX_INFO_PATH,
   MainPageState,
   RECORD_MONTH_PATH,
-  rowOffsets,
-  visibleRange,
+  rowHeight,
 } from "../../src/page/main_page_state.ts";
 import { Routes } from "../../src/page/routes.ts";
 import { eventBus } from "../../src/utils/event_bus.ts";
+import { rowOffsets } from "../../src/widget/virtual_list/list_window.ts";
 import { deferred, FakeNav, freshApp, type Reply, usageEvents } from "./main_fixture.ts";
 
 // The local "now" of every test: 15 May 2020.
@@ -343,7 +343,7 @@ describe("header", () => {
   ])("screen height %d with notice %o expands to %d", (height, info, extent) => {
     const state = new MainPageState(nav);
     expect(state.headerHeight).toBe(220);
-    state.build({ width: 390, height }, undefined);
+    state.setScreenSize({ width: 390, height });
     expect(state.screenSize).toEqual({ width: 390, height });
     expect(state.headerExtent(info)).toBeCloseTo(extent, 6);
   });
@@ -412,29 +412,9 @@ describe("controls", () => {
   });
 });
 
-describe("lazy rows", () => {
-  // Rows: day 40, record 60, record 60, unknown 0, day 40 -> tops 0, 40, 100, 160, 160.
-  const offsets = rowOffsets([
-    new RecordDay(),
-    new RecordModel(),
-    new RecordModel(),
-    {},
-    new RecordDay(),
-  ]);
-
-  it.each<[number, number, number, [number, number]]>([
-    [0, 50, 0, [0, 2]],
-    [45, 10, 0, [1, 2]],
-    [100, 60, 0, [2, 3]],
-    [0, 1000, 0, [0, 5]],
-    [150, 20, 0, [2, 5]],
-    [500, 100, 0, [5, 5]],
-    [100, 10, 50, [1, 3]],
-  ])("window at %d, height %d, overscan %d covers rows %j", (top, height, overscan, range) => {
-    expect(visibleRange(offsets, top, height, overscan)).toEqual(range);
-  });
-
-  it("covers nothing of an empty list", () => {
-    expect(visibleRange(rowOffsets([]), 0, 800, 100)).toEqual([0, 0]);
+describe("row heights", () => {
+  it("give day rows 40, record rows 60 and unknown rows nothing", () => {
+    const items = [new RecordDay(), new RecordModel(), new RecordModel(), {}, new RecordDay()];
+    expect(Array.from(rowOffsets(items, rowHeight))).toEqual([0, 40, 100, 160, 160, 200]);
   });
 });
