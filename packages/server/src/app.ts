@@ -16,6 +16,7 @@ import { migrateToLatest } from "./db/migrations.ts";
 import { ApiError, Msg } from "./errors.ts";
 import { cors } from "./plugins/cors.ts";
 import { housekeeping } from "./plugins/housekeeping.ts";
+import { registerHealth } from "./plugins/health.ts";
 import { staticFiles } from "./plugins/static_files.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 import { SignedBody } from "./signed_body.ts";
@@ -159,6 +160,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   );
 
   await app.register(cors, { settings });
+  registerHealth(app, database);
 
   await app.register(staticFiles, { appDir: settings.appDir });
 

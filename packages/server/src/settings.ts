@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isValidTimeZone } from "./time.ts";
@@ -51,6 +52,10 @@ export interface Settings {
   trustProxy: boolean;
   sessionDays: number;
   sms: SmsLimits;
+  /** Server processes sharing the port. */
+  workers: number;
+  /** How long a stopping process waits for the requests it is serving. */
+  shutdownSeconds: number;
 }
 
 export const DEFAULT_SMS_LIMITS: SmsLimits = {
@@ -71,6 +76,12 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
     throw new SettingsError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
   }
   return Number(raw);
+}
+
+function workersSetting(env: NodeJS.ProcessEnv): number {
+  const raw = env.WORKERS;
+  if (raw === "auto") return availableParallelism();
+  return intSetting(env, "WORKERS", 1, 1);
 }
 
 function defaultAppDir(): string | null {
@@ -137,5 +148,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ...DEFAULT_SMS_LIMITS,
       perIpHourly: intSetting(env, "SMS_IP_HOURLY_LIMIT", DEFAULT_SMS_LIMITS.perIpHourly, 1),
     },
+    workers: workersSetting(env),
+    shutdownSeconds: intSetting(env, "SHUTDOWN_SECONDS", 10, 1),
   };
 }

@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { generateSalt } from "@tallyfern/protocol";
+import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -81,32 +83,65 @@ function smsCode(p: Proc, mobile: string): string {
   return m[1] as string;
 }
 
-describe.runIf(PG_URL)("two server processes on one PostgreSQL", () => {
-  const url = PG_URL as string;
-  const schema = `p_${generateSalt(10).toLowerCase()}`;
-  const appName = `tallyfern_${schema}`;
+interface Shared {
+  engine: "sqlite" | "postgres";
+  /** The database for both servers, made fresh. */
+  make(): Promise<{ env: NodeJS.ProcessEnv; drop(): Promise<void> }>;
+}
+
+const shared: Shared[] = [
+  {
+    engine: "sqlite",
+    make: async () => {
+      const dir = mkdtempSync(join(tmpdir(), "tallyfern-shared-"));
+      return {
+        env: { DATABASE_URL: `sqlite:${dir}/book.db` },
+        drop: async () => rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+];
+if (PG_URL) {
+  shared.push({
+    engine: "postgres",
+    make: async () => {
+      const schema = `p_${generateSalt(10).toLowerCase()}`;
+      const admin = new pg.Client({ connectionString: PG_URL as string });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      const u = new URL(PG_URL as string);
+      u.searchParams.set("options", `-c search_path=${schema}`);
+      u.searchParams.set("application_name", `tallyfern_${schema}`);
+      return {
+        env: { DATABASE_URL: u.toString() },
+        drop: async () => {
+          await admin.query(`drop schema if exists ${schema} cascade`);
+          await admin.end();
+        },
+      };
+    },
+  });
+}
+
+// Each of the two servers runs four worker processes on its own port.
+describe.each(shared)("two servers of four workers each on one $engine database", (setup) => {
   let a: Proc;
   let b: Proc;
-  let admin: pg.Client;
+  let env: NodeJS.ProcessEnv;
+  let drop = async () => {};
 
   beforeAll(async () => {
-    admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    const u = new URL(url);
-    u.searchParams.set("options", `-c search_path=${schema}`);
-    u.searchParams.set("application_name", appName);
-    const env = { DATABASE_URL: u.toString(), TZ: "Asia/Shanghai" };
+    const made = await setup.make();
+    drop = made.drop;
+    env = { ...made.env, TZ: "Asia/Shanghai", WORKERS: "4" };
     // Started together: the migration runs once under its lock.
     [a, b] = await Promise.all([start(env), start(env)]);
   });
 
   afterAll(async () => {
     await Promise.all([stop(a), stop(b)]);
-    await admin.query(`drop schema if exists ${schema} cascade`);
-    await admin.end();
+    await drop();
   });
-
   it("refuses a (salt, time) replayed against the other process", async () => {
     const data = { mobile: "13800000001" };
     const headers = signedHeaders(data, { time: Date.now() });
@@ -160,22 +195,29 @@ describe.runIf(PG_URL)("two server processes on one PostgreSQL", () => {
     expect(months.data).toEqual([{ month: "2024/05/01 00:00", total: 9.9 }]);
   });
 
-  it("keeps serving after its database connections are cut", async () => {
-    const cut = await admin.query(
-      "select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1",
-      [appName],
-    );
-    expect(cut.rowCount).toBeGreaterThan(0);
-    // The first request may meet a dead connection; the pool then opens a new one.
-    let reply = { code: 0, msg: "", data: null as unknown };
-    for (let i = 0; i < 5 && reply.code !== 1; i++) {
-      reply = await send(a.base, "/api/user/getSmsCode", { mobile: `1390000000${i}` });
-      if (reply.code !== 1) expect(reply.msg).toBe("服务器繁忙，请稍后再试");
-    }
-    expect(reply.code).toBe(1);
-    expect(a.child.exitCode).toBeNull();
-    expect((await send(b.base, "/api/user/getSmsCode", { mobile: "13900000009" })).code).toBe(1);
-  });
+  it.runIf(setup.engine === "postgres")(
+    "keeps serving after its database connections are cut",
+    async () => {
+      const admin = new pg.Client({ connectionString: PG_URL as string });
+      await admin.connect();
+      const appName = new URL(String(env.DATABASE_URL)).searchParams.get("application_name");
+      const cut = await admin.query(
+        "select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1",
+        [appName],
+      );
+      expect(cut.rowCount).toBeGreaterThan(0);
+      // The first request may meet a dead connection; the pool then opens a new one.
+      let reply = { code: 0, msg: "", data: null as unknown };
+      for (let i = 0; i < 5 && reply.code !== 1; i++) {
+        reply = await send(a.base, "/api/user/getSmsCode", { mobile: `1390000000${i}` });
+        if (reply.code !== 1) expect(reply.msg).toBe("服务器繁忙，请稍后再试");
+      }
+      expect(reply.code).toBe(1);
+      expect(a.child.exitCode).toBeNull();
+      expect((await send(b.base, "/api/user/getSmsCode", { mobile: "13900000009" })).code).toBe(1);
+      await admin.end();
+    },
+  );
 });
 
 describe.runIf(PG_URL)("a pooled PostgreSQL connection", () => {
@@ -225,5 +267,58 @@ describe("the server started as operators start it", () => {
         .filter((l) => l.includes(code)),
     ).toHaveLength(1);
     expect(existsSync(join(dir, "data", "book.db"))).toBe(true);
+  });
+});
+
+describe("WORKERS=4", () => {
+  let p: Proc | undefined;
+  const dir = mkdtempSync(join(tmpdir(), "tallyfern-workers-"));
+  afterAll(async () => {
+    await stop(p);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const listening = (q: Proc) => (q.stdout().match(/"msg":"Server listening at /g) ?? []).length;
+  /** One request on a connection of its own, so that the next may reach another worker. */
+  const healthOnce = (base: string) =>
+    new Promise<number>((done, fail) => {
+      get(`${base}/healthz`, { agent: false }, (res) => {
+        res.resume();
+        res.on("end", () => done(res.statusCode ?? 0));
+      }).on("error", fail);
+    });
+
+  it("serves one port from four processes; on SIGTERM the request in flight finishes", async () => {
+    const file = join(dir, "book.db");
+    p = await start({ DATABASE_URL: `sqlite:${file}`, TZ: "Asia/Shanghai", WORKERS: "4" });
+    const q = p;
+    for (let i = 0; i < 100 && listening(q) < 4; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(listening(q)).toBe(4);
+
+    const statuses = [];
+    for (let i = 0; i < 12; i++) statuses.push(await healthOnce(q.base));
+    expect(statuses.every((s) => s === 200)).toBe(true);
+    const pids = new Set(
+      q
+        .stdout()
+        .split("\n")
+        .filter((l) => l.includes('"url":"/healthz"'))
+        .map((l) => (JSON.parse(l) as { pid: number }).pid),
+    );
+    expect(pids.size).toBe(4);
+
+    // The database is held by another writer, so the request waits inside the server.
+    const lock = new SQLite(file);
+    lock.exec("begin immediate");
+    const pending = send(q.base, "/api/user/getSmsCode", { mobile: "13800000009" });
+    await new Promise((r) => setTimeout(r, 300));
+    const exited = new Promise<number | null>((r) => q.child.once("exit", (code) => r(code)));
+    q.child.kill("SIGTERM");
+    await new Promise((r) => setTimeout(r, 300));
+    lock.exec("rollback");
+    lock.close();
+    expect(await pending).toMatchObject({ code: 1 });
+    expect(await exited).toBe(0);
+    await expect(healthOnce(q.base)).rejects.toThrow();
   });
 });

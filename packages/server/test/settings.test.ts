@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { corsOriginAllowed } from "../src/origins.ts";
@@ -19,6 +20,8 @@ describe("settings from the environment", () => {
       logLevel: "info",
       trustProxy: false,
       sessionDays: 30,
+      workers: 1,
+      shutdownSeconds: 10,
     });
     expect(s.sms).toEqual({
       resendSeconds: 60,
@@ -59,6 +62,14 @@ describe("settings from the environment", () => {
     expect(s.sms.perIpHourly).toBe(5);
   });
 
+  it("starts a process per core with WORKERS=auto", () => {
+    expect(loadSettings({ WORKERS: "auto" }).workers).toBe(availableParallelism());
+    expect(loadSettings({ WORKERS: "8", SHUTDOWN_SECONDS: "3" })).toMatchObject({
+      workers: 8,
+      shutdownSeconds: 3,
+    });
+  });
+
   it("looks for the built app beside the server package", () => {
     const s = loadSettings({});
     expect([null, resolve(SERVER_ROOT, "../app/dist")]).toContain(s.appDir);
@@ -69,6 +80,9 @@ describe("settings from the environment", () => {
     [{ TZ: "Mars/Olympus" }, "TZ is not a known time zone"],
     [{ SMS_PROVIDER: "pigeon" }, "SMS_PROVIDER must be"],
     [{ DEMO_SMS_CODE: "1234" }, "DEMO_SMS_CODE must be six digits"],
+    [{ WORKERS: "0" }, "WORKERS must be a whole number of at least 1"],
+    [{ WORKERS: "all" }, "WORKERS must be a whole number"],
+    [{ SHUTDOWN_SECONDS: "0" }, "SHUTDOWN_SECONDS must be a whole number of at least 1"],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -63,7 +63,10 @@ function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(text: string) {
+    prepare(sqlText: string) {
+      // Every transaction here writes. Taking the write lock at its start lets another
+      // process's writer make it wait (busy_timeout) instead of failing it halfway.
+      const text = sqlText === "begin" ? "begin immediate" : sqlText;
       let statement = cache.get(text);
       if (statement) return statement;
       statement = sqlite.prepare(text);

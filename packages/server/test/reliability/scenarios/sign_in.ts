@@ -30,7 +30,8 @@ export class SignInPair {
   static async start(engine: "sqlite" | "postgres"): Promise<SignInPair> {
     const db = await scratch(engine);
     const check = await db.open();
-    const env = { TRUST_PROXY: "1" };
+    // Four workers behind each port: the rules must hold across all eight processes.
+    const env = { TRUST_PROXY: "1", WORKERS: "4" };
     const servers = (await Promise.all([
       ServerProcess.start({ databaseUrl: db.url, env }),
       ServerProcess.start({ databaseUrl: db.url, env }),
