@@ -2,6 +2,6 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    projects: ["packages/protocol", "packages/app", "packages/server"],
+    projects: ["packages/protocol", "packages/bills", "packages/app", "packages/server"],
   },
 });
