@@ -39,7 +39,7 @@ export interface FeedbackSendParams {
 }
 export type Empty = Record<string, never>;
 
-interface Endpoint<P, D> {
+export interface Endpoint<P, D> {
   method: "GET" | "POST";
   path: string;
   /** Type carriers only; never read at run time. */

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { SMS_RESEND_SECONDS } from "@tallyfern/protocol";
 import { isValidTimeZone } from "./time.ts";
 
 /** The server package's own folder (…/packages/server). */
@@ -59,7 +60,7 @@ export interface Settings {
 }
 
 export const DEFAULT_SMS_LIMITS: SmsLimits = {
-  resendSeconds: 60,
+  resendSeconds: SMS_RESEND_SECONDS,
   perNumberDaily: 10,
   perIpHourly: 30,
   triesPerCode: 5,

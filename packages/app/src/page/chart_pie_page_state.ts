@@ -1,3 +1,5 @@
+import { CODE_REFUSED, CODE_SIGNED_OUT, Endpoints } from "@tallyfern/protocol";
+import { call, type PathClient } from "../api/call.ts";
 import { Api } from "../api/client.ts";
 import { RecordStat } from "../api/model.ts";
 import { Utils } from "../utils/utils.ts";
@@ -6,7 +8,7 @@ import { Nav, type PageNav } from "./navigator.ts";
 import { PageState } from "./page_state.ts";
 import { Routes } from "./routes.ts";
 
-export type StatApi = Pick<typeof Api, "post">;
+export type StatApi = PathClient;
 
 /** Green, purple, orange, blue: the k-th row takes the colour at k mod 4. */
 export const sectionColors = [0xff13d38e, 0xff845bef, 0xfff8b250, 0xff0293ee] as const;
@@ -79,7 +81,7 @@ export class ChartPieStatePage extends PageState {
   }
 
   async loadData(): Promise<void> {
-    const res = await this.api.post("/api/record/stat", {
+    const res = await call(this.api, Endpoints.recordStat, {
       startTime: this.startTime,
       endTime: this.endTime,
     });
@@ -89,7 +91,7 @@ export class ChartPieStatePage extends PageState {
     this.stats = [];
     this.total = 0;
     // A refused reply shows nothing, whatever data it carries.
-    const data = res.code === 0 || res.code === 2 ? null : res.data;
+    const data = res.code === CODE_REFUSED || res.code === CODE_SIGNED_OUT ? null : res.data;
     if (!Array.isArray(data)) {
       this.changed();
       return;

@@ -1,3 +1,5 @@
+import { CODE_OK, Endpoints } from "@tallyfern/protocol";
+import { call } from "../api/call.ts";
 import { Api } from "../api/client.ts";
 import { Record } from "../api/model.ts";
 import { eventBus } from "../utils/event_bus.ts";
@@ -217,8 +219,8 @@ export class EditPageState extends PageState {
     }
     if (record.date !== null && record.date.split(":").length === 2) record.date += ":00";
     this.sending = true;
-    const reply = await Api.post("/api/record/save", record);
-    if (reply.code !== 1) {
+    const reply = await call(Api, Endpoints.recordSave, record);
+    if (reply.code !== CODE_OK) {
       this.sending = false;
       Utils.event("res_edit_do_save_fial", "详情保存失败");
       return;
@@ -232,8 +234,10 @@ export class EditPageState extends PageState {
   async doDel(): Promise<void> {
     if (this.sending) return;
     this.sending = true;
-    const reply = await Api.post("/api/record/del", { id: this.record.id });
-    if (reply.code === 1) {
+    // Only a record read from the server is shown in detail, with its delete button.
+    const id = this.record.id as number;
+    const reply = await call(Api, Endpoints.recordDel, { id });
+    if (reply.code === CODE_OK) {
       eventBus.emit("loadData");
       this.leave();
       Utils.event("res_edit_do_del_succ", "详情删除成功");

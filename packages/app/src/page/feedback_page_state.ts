@@ -1,10 +1,12 @@
+import { CODE_OK, CODE_REFUSED, Endpoints } from "@tallyfern/protocol";
 import { baseUrl } from "../api/base_url.ts";
+import { call, type PathClient } from "../api/call.ts";
 import { Api } from "../api/client.ts";
 import { FeedbackRes } from "../api/model.ts";
 import { Utils } from "../utils/utils.ts";
 import { PageState } from "./page_state.ts";
 
-export type FeedbackApi = Pick<typeof Api, "get" | "post">;
+export type FeedbackApi = PathClient;
 
 /** What the state asks of its view, which owns the list and the composer field. */
 export interface FeedbackView {
@@ -57,10 +59,10 @@ export class FeedbackPageState extends PageState {
 
   async loadList(): Promise<void> {
     this.messages = [];
-    const res = await this.api.get("/api/feedback/list");
+    const res = await call(this.api, Endpoints.feedbackList);
     if (this.disposed) return;
     const data = res.data;
-    if (res.code !== 0 && Array.isArray(data)) {
+    if (res.code !== CODE_REFUSED && Array.isArray(data)) {
       const messages: FeedbackRes[] = [];
       for (const item of data) {
         try {
@@ -84,8 +86,8 @@ export class FeedbackPageState extends PageState {
     const text = this.composerText;
     if (text.trim() === "") return;
     Utils.event("clk_feedback_submit", "意见反馈提交");
-    const res = await this.api.post("/api/feedback/send", { content: text });
-    if (res.code !== 1) return;
+    const res = await call(this.api, Endpoints.feedbackSend, { content: text });
+    if (res.code !== CODE_OK) return;
     // The session ends only once the server has taken the request.
     if (text === deregisterText) {
       try {

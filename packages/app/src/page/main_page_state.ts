@@ -1,3 +1,5 @@
+import { CODE_REFUSED, Endpoints } from "@tallyfern/protocol";
+import { call } from "../api/call.ts";
 import { Api, ApiClient } from "../api/client.ts";
 import { IndexRes, RecordDay, Record as RecordModel, RecordMonth } from "../api/model.ts";
 import type { ScreenSize } from "../platform/screen_size.ts";
@@ -8,8 +10,6 @@ import { Nav, type PageNav } from "./navigator.ts";
 import { PageState } from "./page_state.ts";
 import { Routes } from "./routes.ts";
 
-export const INDEX_INFO_PATH = "/api/index/info";
-export const RECORD_MONTH_PATH = "/api/record/month";
 export const SECRET_TEXT = "这是个秘密";
 
 /** A row of the day list: a day header, one of its records, or something unknown (drawn empty). */
@@ -101,10 +101,10 @@ export class MainPageState extends PageState {
 
   async loadData(month: string | null): Promise<void> {
     this.month = month;
-    const res = await Api.post(INDEX_INFO_PATH, { month });
+    const res = await call(Api, Endpoints.indexInfo, { month });
     Utils.log(res.msg);
     Utils.log(res.data);
-    if (res.code === 0 || this.disposed) return;
+    if (res.code === CODE_REFUSED || this.disposed) return;
     const read = this.readSummary(res.data);
     if (read === null) return;
     this.indexRes = read.indexRes;
@@ -158,10 +158,10 @@ export class MainPageState extends PageState {
 
   async loadMonthData(): Promise<void> {
     this.months = [];
-    const res = await this.monthClient.get(RECORD_MONTH_PATH);
+    const res = await call(this.monthClient, Endpoints.recordMonth);
     Utils.log(res.msg);
     Utils.log(res.data);
-    if (res.code === 0 || this.disposed) return;
+    if (res.code === CODE_REFUSED || this.disposed) return;
     const months: RecordMonth[] = [];
     for (const element of isList(res.data) ? res.data : []) {
       try {

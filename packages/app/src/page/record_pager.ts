@@ -1,14 +1,15 @@
+import { CODE_REFUSED, Endpoints, type RecordListParams } from "@tallyfern/protocol";
+import { call, type PathClient, type Sendable } from "../api/call.ts";
 import type { JSONModel } from "../api/model.ts";
 import { Record as RecordModel } from "../api/model.ts";
 import { Utils } from "../utils/utils.ts";
 
 /** The part of the API facade the lookup pages use; tests hand in a fake server. */
-export interface LookupApi {
-  post(path: string, data: unknown): Promise<JSONModel>;
-  get(path: string): Promise<JSONModel>;
-}
+export type LookupApi = PathClient;
 
-export const RECORD_LIST_PATH = "/api/record/list";
+/** The parameters of one page of a record list request. */
+export type ListRequest = (page: number) => Sendable<RecordListParams>;
+
 export const PAGE_SIZE = 20;
 
 export interface ListReply {
@@ -48,9 +49,9 @@ export function readRecords(list: unknown[]): RecordModel[] {
   return records;
 }
 
-/** A "/api/record/list" reply, or null when it was refused, its data is not an object or has no "list". */
+/** A record list reply, or null when it was refused, its data is not an object or has no "list". */
 export function readListReply(res: JSONModel): ListReply | null {
-  if (res.code === 0) return null;
+  if (res.code === CODE_REFUSED) return null;
   const data: unknown = res.data;
   if (!isJsonObject(data) || !Array.isArray(data.list)) return null;
   const records = readRecords(data.list);
@@ -91,12 +92,12 @@ export class RecordPager {
   }
 
   /** Requests page 1; resolves true when the reply was taken (false if refused or overtaken). */
-  async first(request: (page: number) => unknown): Promise<boolean> {
+  async first(request: ListRequest): Promise<boolean> {
     this.reset();
     this.request = request;
     const generation = this.generation;
     this.busy = true;
-    const res = await this.api.post(RECORD_LIST_PATH, request(1));
+    const res = await call(this.api, Endpoints.recordList, request(1));
     if (generation !== this.generation || !this.isOpen()) return false;
     this.busy = false;
     const reply = readListReply(res);
@@ -113,7 +114,7 @@ export class RecordPager {
     if (this.busy || !this.hasMore || !this.isOpen()) return false;
     const generation = this.generation;
     this.busy = true;
-    const res = await this.api.post(RECORD_LIST_PATH, this.request(this.pagesLoaded + 1));
+    const res = await call(this.api, Endpoints.recordList, this.request(this.pagesLoaded + 1));
     if (generation !== this.generation || !this.isOpen()) return false;
     this.busy = false;
     const reply = readListReply(res);
@@ -128,5 +129,5 @@ export class RecordPager {
     return true;
   }
 
-  private request: (page: number) => unknown = () => ({});
+  private request: ListRequest = () => ({ page: 0, pageSize: 0 });
 }

@@ -1,3 +1,5 @@
+import { CODE_OK, CODE_REFUSED, Endpoints } from "@tallyfern/protocol";
+import { call } from "../api/call.ts";
 import { Api } from "../api/client.ts";
 import type { Record as RecordModel } from "../api/model.ts";
 import { Utils } from "../utils/utils.ts";
@@ -12,10 +14,6 @@ export interface RecycleDeps {
   confirm: Confirm;
   api?: LookupApi;
 }
-
-export const RECYCLE_LIST_PATH = "/api/record/recycle/list";
-export const RECYCLE_RESTORE_PATH = "/api/record/recycle/restore";
-export const RECYCLE_CLEAN_PATH = "/api/record/recycle/clean";
 
 /** The deleted records: restore one, or purge them all, each after a confirmation. */
 export class RecycleStatePage extends PageState {
@@ -48,20 +46,20 @@ export class RecycleStatePage extends PageState {
     // Only the newest load may fill the list, so two quick restores cannot show it twice.
     const load = ++this.loads;
     this.records = [];
-    const res = await this.api.get(RECYCLE_LIST_PATH);
+    const res = await call(this.api, Endpoints.recycleList);
     if (load !== this.loads) return;
-    if (res.code !== 0 && Array.isArray(res.data)) this.records = readRecords(res.data);
+    if (res.code !== CODE_REFUSED && Array.isArray(res.data)) this.records = readRecords(res.data);
     this.changed();
   }
 
   async restore(id: number): Promise<void> {
-    const res = await this.api.post(RECYCLE_RESTORE_PATH, { id });
-    if (res.code === 1 && !this.disposed) await this.loadList();
+    const res = await call(this.api, Endpoints.recycleRestore, { id });
+    if (res.code === CODE_OK && !this.disposed) await this.loadList();
   }
 
   async cleanAll(): Promise<void> {
-    const res = await this.api.post(RECYCLE_CLEAN_PATH, {});
-    if (res.code === 1 && !this.disposed) await this.loadList();
+    const res = await call(this.api, Endpoints.recycleClean);
+    if (res.code === CODE_OK && !this.disposed) await this.loadList();
   }
 
   /** A tapped row; resolves once the answer has been acted on. */

@@ -1,4 +1,13 @@
-import { CODE_OK, Endpoints, StaticPaths } from "@tallyfern/protocol";
+import {
+  CODE_OK,
+  DEMO_MOBILE,
+  DEMO_REQUEST_ID,
+  Endpoints,
+  MOBILE_PATTERN,
+  SMS_CODE_PATTERN,
+  SMS_RESEND_SECONDS,
+  StaticPaths,
+} from "@tallyfern/protocol";
 import { baseUrl } from "../api/base_url.ts";
 import { Api } from "../api/client.ts";
 import type { JSONModel } from "../api/model.ts";
@@ -16,13 +25,9 @@ export interface CodeButtonStyle {
 export const _availableStyle: CodeButtonStyle = { color: "#2196F3", fontSize: 16 };
 export const _unavailableStyle: CodeButtonStyle = { color: "#CCCCCC", fontSize: 16 };
 
-export const demoMobile = "13570241593";
 export const getCodeLabel = "获取验证码";
 export const resendLabel = "重新发送";
 export const privacyKey = "privacy_v1";
-
-const mobilePattern = /^[1]([3-9])[0-9]{9}$/;
-const codePattern = /^\d{6}$/;
 
 export interface SignDeps {
   nav?: PageNav;
@@ -37,7 +42,7 @@ export class SignStatePage extends PageState {
   mobile = "";
   code = "";
   codeRequested = false;
-  readonly countdownStart = 60;
+  readonly countdownStart = SMS_RESEND_SECONDS;
   countdown: number;
   private timer: ReturnType<typeof setInterval> | null = null;
   codeButtonLabel = getCodeLabel;
@@ -123,7 +128,7 @@ export class SignStatePage extends PageState {
       Utils.showMessage("手机号不能为空");
       return false;
     }
-    if (mobilePattern.test(mobile)) return true;
+    if (MOBILE_PATTERN.test(mobile)) return true;
     Utils.showMessage("手机号输入有误");
     return false;
   }
@@ -133,9 +138,9 @@ export class SignStatePage extends PageState {
     if (!this.validateMobile()) return;
     const mobile = this.mobile;
     this.codeRequested = true;
-    if (mobile === demoMobile) {
+    if (mobile === DEMO_MOBILE) {
       this.startCountdown();
-      this.smsId = "0";
+      this.smsId = DEMO_REQUEST_ID;
       return;
     }
     const reply = await this.post(Endpoints.getSmsCode.path, { mobile });
@@ -183,7 +188,7 @@ export class SignStatePage extends PageState {
       Utils.showMessage("验证码不能为空");
       return;
     }
-    if (!codePattern.test(code)) {
+    if (!SMS_CODE_PATTERN.test(code)) {
       Utils.showMessage("验证码输入有误");
       return;
     }

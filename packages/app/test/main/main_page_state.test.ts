@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecordDay, Record as RecordModel } from "../../src/api/model.ts";
-import {
-  INDEX_INFO_PATH,
-  MainPageState,
-  RECORD_MONTH_PATH,
-  rowHeight,
-} from "../../src/page/main_page_state.ts";
+import { MainPageState, rowHeight } from "../../src/page/main_page_state.ts";
 import { Routes } from "../../src/page/routes.ts";
 import { eventBus } from "../../src/utils/event_bus.ts";
 import { rowOffsets } from "../../src/widget/virtual_list/list_window.ts";
 import { deferred, FakeNav, freshApp, type Reply, usageEvents } from "./main_fixture.ts";
+
+const INDEX_INFO_PATH = "/api/index/info";
+const RECORD_MONTH_PATH = "/api/record/month";
 
 // The local "now" of every test: 15 May 2020.
 const NOW = new Date(2020, 4, 15, 10, 30);

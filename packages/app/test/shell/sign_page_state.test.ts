@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   _availableStyle,
   _unavailableStyle,
-  demoMobile,
   SignStatePage,
 } from "../../src/page/sign_page_state.ts";
 import { FakeNav, FakePost, freshShell, type Shell } from "./shell_fixture.ts";
@@ -10,6 +9,8 @@ import { FakeNav, FakePost, freshShell, type Shell } from "./shell_fixture.ts";
 const getCode = "/api/user/getSmsCode";
 const sign = "/api/user/smsCodeSign";
 const base = "https://api.example.test";
+/** The number printed on the sign-in page. */
+const demoMobile = "13570241593";
 
 let shell: Shell;
 

@@ -1,3 +1,4 @@
+import { DEMO_MOBILE, DEMO_REQUEST_ID, MOBILE_PATTERN as MOBILE } from "@tallyfern/protocol";
 import type { Kysely } from "kysely";
 import { fixedQuery } from "../db/fixed_query.ts";
 import type { DB } from "../db/schema.ts";
@@ -14,10 +15,6 @@ import type { SmsLimits } from "../settings.ts";
 import type { SmsSender } from "../sms/sender.ts";
 import { resetCounter, takeUnit } from "./counters.ts";
 
-export const DEMO_MOBILE = "13570241593";
-export const DEMO_REQUEST_ID = "0";
-
-const MOBILE = /^1[3-9]\d{9}$/;
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
 
