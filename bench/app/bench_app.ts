@@ -15,7 +15,6 @@
  * directory: one more cold start per side is traced there, as app.json and baseline.json,
  * for DevTools' performance panel).
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import {
   cpSync,
   mkdirSync,
@@ -26,19 +25,18 @@ import {
   statSync,
 } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
-import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, extname, join, normalize, resolve, sep } from "node:path";
+import { dirname, extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { generateSalt, signRequest } from "@tallyfern/protocol";
-import { type Browser, chromium } from "playwright-core";
+import { APP_PACKAGE_DIR, freePort, launchChromium, ServerProcess } from "@tallyfern/testkit";
+import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { chromiumArgs, graphics } from "../app_frames/stack.ts";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const ROOT = resolve(HERE, "../..");
-const APP_DIR = join(ROOT, "packages/app");
+const APP_DIR = APP_PACKAGE_DIR;
 const BASELINE_DIR = join(HERE, "baseline");
 const UA = "Mozilla/5.0 (bench; app start)";
 const DEMO_MOBILE = "13570241593";
@@ -53,24 +51,6 @@ const TRACE_DIR = process.env.BENCH_TRACE;
 type Envelope = { code: number; msg: string | null; data: unknown };
 type ManifestChunk = { file: string; css?: string[]; imports?: string[]; isEntry?: boolean };
 type Manifest = { [key: string]: ManifestChunk };
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createNetServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-function chromiumPath(): string {
-  const found =
-    process.env.CHROMIUM_PATH || spawnSync("which", ["chromium"]).stdout.toString().trim();
-  if (!found) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-  return found;
-}
 
 /** Builds `root` with the app's Vite configuration, so both sides get the same treatment. */
 async function buildWithAppConfig(root: string, outDir: string): Promise<Manifest> {
@@ -169,37 +149,21 @@ function serveStatic(dir: string, port: number): Promise<Server> {
 }
 
 class AppServer {
-  private child: ChildProcess | null = null;
+  private server: ServerProcess | null = null;
   base = "";
   token = "";
 
   async start(appDir: string, dataDir: string): Promise<void> {
-    const port = await freePort();
-    this.base = `http://127.0.0.1:${port}`;
-    this.child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-      cwd: join(ROOT, "packages/server"),
+    this.server = await ServerProcess.start({
+      databaseUrl: `sqlite:${join(dataDir, "bench.db")}`,
       env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: "127.0.0.1",
+        TZ: process.env.TZ,
+        NODE_ENV: process.env.NODE_ENV,
         APP_DIR: appDir,
-        DATABASE_URL: `sqlite:${join(dataDir, "bench.db")}`,
         DEMO_SMS_CODE: DEMO_CODE,
-        SMS_PROVIDER: "console",
-        LOG_LEVEL: "warn",
       },
-      stdio: ["ignore", "ignore", "inherit"],
     });
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      try {
-        if ((await fetch(`${this.base}/`)).ok) break;
-      } catch {
-        // Not listening yet.
-      }
-      if (Date.now() > deadline) throw new Error("the server did not start within 30 s");
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    this.base = this.server.url;
     const signed = await this.call("POST", "/api/user/smsCodeSign", {
       mobile: DEMO_MOBILE,
       code: DEMO_CODE,
@@ -249,13 +213,7 @@ class AppServer {
   }
 
   async stop(): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((done) => child.once("exit", done));
-    child.kill("SIGTERM");
-    const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
-    await exited;
-    clearTimeout(timer);
+    await this.server?.stop(3000);
   }
 }
 
@@ -442,10 +400,7 @@ async function main(): Promise<void> {
     await server.seedThisMonth(RECORDS);
     const baselinePort = await freePort();
     baselineServer = await serveStatic(baselineOut, baselinePort);
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), ...chromiumArgs()],
-    });
+    browser = await launchChromium(chromiumArgs());
     console.log(`\nChromium graphics: ${await graphics(browser)}`);
 
     // One unmeasured start each, so neither side pays for the browser's own warm-up.

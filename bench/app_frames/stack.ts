@@ -2,39 +2,19 @@
  * A real server on a temporary SQLite file serving a fresh build of the app, a signed-in
  * demo user, and a Chromium page on it with a phone viewport and touch.
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { generateSalt, signRequest } from "@tallyfern/protocol";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { APP_PACKAGE_DIR, launchChromium, ServerProcess } from "@tallyfern/testkit";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const UA = "Mozilla/5.0 (bench; frames)";
 const DEMO_MOBILE = "13570241593";
 const DEMO_CODE = "246810";
 
 type Envelope = { code: number; msg: string | null; data: unknown };
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-function chromiumPath(): string {
-  const found =
-    process.env.CHROMIUM_PATH || spawnSync("which", ["chromium"]).stdout.toString().trim();
-  if (!found) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-  return found;
-}
 
 /**
  * Extra Chromium switches from CHROMIUM_ARGS (space-separated), for both sides alike; for
@@ -61,7 +41,7 @@ export async function graphics(browser: Browser): Promise<string> {
 }
 
 export class Stack {
-  private server: ChildProcess | null = null;
+  private server: ServerProcess | null = null;
   private browser: Browser | null = null;
   private readonly dir = mkdtempSync(join(tmpdir(), "tallyfern-frames-"));
   base = "";
@@ -73,38 +53,23 @@ export class Stack {
     let build = spawnSync("true", { encoding: "utf8" });
     for (let attempt = 0; attempt < 5; attempt++) {
       build = spawnSync("npx", ["vite", "build", "--outDir", appDir, "--emptyOutDir"], {
-        cwd: join(ROOT, "packages/app"),
+        cwd: APP_PACKAGE_DIR,
         encoding: "utf8",
       });
       if (build.status === 0) break;
       await new Promise((r) => setTimeout(r, 3000));
     }
     if (build.status !== 0) throw new Error(`app build failed:\n${build.stderr}`);
-    const port = await freePort();
-    this.base = `http://127.0.0.1:${port}`;
-    this.server = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-      cwd: join(ROOT, "packages/server"),
+    this.server = await ServerProcess.start({
+      databaseUrl: `sqlite:${join(this.dir, "bench.db")}`,
       env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: "127.0.0.1",
+        TZ: process.env.TZ,
+        NODE_ENV: process.env.NODE_ENV,
         APP_DIR: appDir,
-        DATABASE_URL: `sqlite:${join(this.dir, "bench.db")}`,
         DEMO_SMS_CODE: DEMO_CODE,
-        LOG_LEVEL: "warn",
       },
-      stdio: ["ignore", "inherit", "inherit"],
-      detached: false,
     });
-    for (let i = 0; i < 200; i++) {
-      try {
-        const res = await fetch(`${this.base}/`);
-        if (res.ok) break;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    this.base = this.server.url;
     const signed = await this.call("POST", "/api/user/smsCodeSign", {
       mobile: DEMO_MOBILE,
       code: DEMO_CODE,
@@ -166,10 +131,7 @@ export class Stack {
 
   async openPage(): Promise<{ context: BrowserContext; page: Page }> {
     if (!this.browser) {
-      this.browser = await chromium.launch({
-        executablePath: chromiumPath(),
-        args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), ...chromiumArgs()],
-      });
+      this.browser = await launchChromium(chromiumArgs());
       console.log(`Chromium graphics: ${await graphics(this.browser)}`);
     }
     const context = await this.browser.newContext({
@@ -189,11 +151,7 @@ export class Stack {
 
   async stop(): Promise<void> {
     await this.browser?.close();
-    if (this.server && this.server.exitCode === null) {
-      const exited = new Promise((r) => this.server?.once("exit", r));
-      this.server.kill("SIGTERM");
-      await exited;
-    }
+    await this.server?.stop();
     rmSync(this.dir, { recursive: true, force: true });
   }
 }

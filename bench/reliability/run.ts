@@ -1,23 +1,21 @@
 /**
  * The server's reliability scenarios at full size, with their figures. The test suite runs
- * the same scenarios smaller (packages/server/test/reliability).
+ * the same scenarios smaller (packages/server/test/reliability); they live in packages/testkit.
  *
  *   npm run bench:reliability                  everything
  *   npm run bench:reliability -- load fuzz     only some: load crash restart fuzz access signin
  *   RELIABILITY_POSTGRES=0                     SQLite only
  */
-import { accessMatrix } from "../../packages/server/test/reliability/scenarios/access.ts";
-import { crashTrials } from "../../packages/server/test/reliability/scenarios/crash.ts";
-import { fuzz } from "../../packages/server/test/reliability/scenarios/fuzz.ts";
-import { mixedLoad } from "../../packages/server/test/reliability/scenarios/mixed_load.ts";
-import { postgresRestart } from "../../packages/server/test/reliability/scenarios/pg_restart.ts";
-import {
-  SIGN_IN_CHECKS,
-  SignInPair,
-} from "../../packages/server/test/reliability/scenarios/sign_in.ts";
-import { FULL } from "../../packages/server/test/reliability/sizes.ts";
-import { postgresReachable } from "../../packages/server/test/reliability/support/databases.ts";
-import { postgresBin } from "../../packages/server/test/reliability/support/private_postgres.ts";
+
+import { postgresReachable } from "@tallyfern/testkit";
+import { postgresBin } from "@tallyfern/testkit/private_postgres";
+import { accessMatrix } from "@tallyfern/testkit/reliability/access";
+import { crashTrials } from "@tallyfern/testkit/reliability/crash";
+import { fuzz } from "@tallyfern/testkit/reliability/fuzz";
+import { mixedLoad } from "@tallyfern/testkit/reliability/mixed_load";
+import { postgresRestart } from "@tallyfern/testkit/reliability/pg_restart";
+import { SIGN_IN_CHECKS, SignInPair } from "@tallyfern/testkit/reliability/sign_in";
+import { FULL } from "@tallyfern/testkit/reliability/sizes";
 
 type Engine = "sqlite" | "postgres";
 

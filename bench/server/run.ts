@@ -12,10 +12,10 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { HEADER_SALT, HEADER_SIGN, HEADER_TIME } from "@tallyfern/protocol";
+import { postgresReachable, ServerProcess, SignedClient } from "@tallyfern/testkit";
 import {
   history,
   insertRecords,
-  postgresReachable,
   previousMonthText,
   type Scratch,
   type SeededUser,
@@ -23,9 +23,7 @@ import {
   scratchSqlite,
   seedUser,
   today,
-} from "../../packages/server/test/reliability/support/databases.ts";
-import { ServerProcess } from "../../packages/server/test/reliability/support/server_process.ts";
-import { SignedClient } from "../../packages/server/test/reliability/support/signed_client.ts";
+} from "@tallyfern/testkit/databases";
 import type { CannedRoute } from "./bare_server.ts";
 import { type LoadOptions, load, type RunResult } from "./load.ts";
 

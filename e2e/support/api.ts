@@ -1,4 +1,4 @@
-import { generateSalt, md5Hex, requestSignSource } from "@tallyfern/protocol";
+import { signedHeaders } from "@tallyfern/testkit";
 import type { Page } from "playwright-core";
 import { readPreference } from "./screens.ts";
 import type { TestServer } from "./server.ts";
@@ -22,18 +22,9 @@ export async function api(
   body?: unknown,
 ): Promise<ApiReply> {
   const token = (await readPreference(page, "token")) ?? "";
-  const time = Date.now();
-  const salt = generateSalt(10);
   const res = await fetch(server.url + path, {
     method: body === undefined ? "GET" : "POST",
-    headers: {
-      "content-type": "application/json",
-      "x-access-sign": md5Hex(requestSignSource(ua, body ?? null, salt, time)),
-      "x-access-time": String(time),
-      "x-access-token": token,
-      "x-access-salt": salt,
-      "x-access-ua": ua,
-    },
+    headers: signedHeaders(body ?? null, { token, ua }),
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return (await res.json()) as ApiReply;

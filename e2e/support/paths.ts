@@ -1,6 +1,5 @@
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-
-export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "../..");
-export const appPackageDir = join(repoRoot, "packages/app");
-export const serverMain = join(repoRoot, "packages/server/src/main.ts");
+export {
+  APP_PACKAGE_DIR as appPackageDir,
+  REPO_ROOT as repoRoot,
+  SERVER_MAIN as serverMain,
+} from "@tallyfern/testkit";

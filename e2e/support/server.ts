@@ -1,9 +1,7 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { repoRoot, serverMain } from "./paths.ts";
+import { ServerProcess } from "@tallyfern/testkit";
 
 export interface StartServerOptions {
   /** The production bundle to serve at "/". */
@@ -12,79 +10,48 @@ export interface StartServerOptions {
   env?: { [name: string]: string };
 }
 
-const smsLine = /\[sms\] mobile=(\S+) code=(\d{6})/g;
-
 /** The real server on a free port with its own SQLite file and the console SMS sender. */
 export class TestServer {
-  /** Everything the server printed, stdout and stderr together. */
-  output = "";
   private readonly consumed = new Map<string, number>();
-  private exited: Promise<void>;
 
   private constructor(
-    readonly url: string,
-    readonly port: number,
+    private readonly process: ServerProcess,
     readonly dataDir: string,
-    private readonly child: ChildProcess,
-  ) {
-    child.stdout?.on("data", (d: Buffer) => {
-      this.output += d.toString();
-    });
-    child.stderr?.on("data", (d: Buffer) => {
-      this.output += d.toString();
-    });
-    this.exited = new Promise((resolve) => child.once("exit", () => resolve()));
+  ) {}
+
+  get url(): string {
+    return this.process.url;
+  }
+
+  get port(): number {
+    return this.process.port;
+  }
+
+  /** The tail of what the server printed, stdout and stderr. */
+  get output(): string {
+    return this.process.output();
   }
 
   static async start(options: StartServerOptions): Promise<TestServer> {
-    const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), "tallyfern-e2e-db-"));
-    // One process, so that stopping it stops the server (the tsx launcher would fork another).
-    const child = spawn(process.execPath, ["--import", "tsx", serverMain], {
-      cwd: repoRoot,
-      stdio: ["ignore", "pipe", "pipe"],
+    const server = await ServerProcess.start({
+      databaseUrl: `sqlite:${join(dataDir, "tallyfern.db")}`,
       env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        DATABASE_URL: `sqlite:${join(dataDir, "tallyfern.db")}`,
-        SMS_PROVIDER: "console",
+        // The server keeps this machine's zone and mode, as the browser does.
+        TZ: process.env.TZ,
+        NODE_ENV: process.env.NODE_ENV,
         APP_DIR: options.appDir,
-        LOG_LEVEL: "warn",
         // Every test signs in from the same address.
         SMS_IP_HOURLY_LIMIT: "10000",
         ...options.env,
       },
     });
-    const server = new TestServer(`http://127.0.0.1:${port}`, port, dataDir, child);
-    await server.ready();
-    return server;
-  }
-
-  private async ready(): Promise<void> {
-    const deadline = Date.now() + 30_000;
-    let exitedEarly = false;
-    void this.exited.then(() => {
-      exitedEarly = true;
-    });
-    while (Date.now() < deadline) {
-      if (exitedEarly) throw new Error(`server exited at start:\n${this.output}`);
-      try {
-        const res = await fetch(`${this.url}/`);
-        if (res.ok) return;
-      } catch {
-        // Not listening yet.
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`server did not answer within 30 s:\n${this.output}`);
+    return new TestServer(server, dataDir);
   }
 
   /** Every code the server has printed for `mobile`, oldest first. */
   smsCodes(mobile: string): string[] {
-    return [...this.output.matchAll(smsLine)]
-      .filter((m) => m[1] === mobile)
-      .map((m) => m[2] as string);
+    return this.process.sms.filter((s) => s.mobile === mobile).map((s) => s.code);
   }
 
   /** Waits for the next code printed for `mobile` that no earlier call returned. */
@@ -105,25 +72,7 @@ export class TestServer {
   }
 
   async stop(): Promise<void> {
-    if (this.child.exitCode === null && this.child.signalCode === null) {
-      this.child.kill("SIGTERM");
-      const timer = setTimeout(() => this.child.kill("SIGKILL"), 5000);
-      await this.exited;
-      clearTimeout(timer);
-    }
+    await this.process.stop(5000);
     rmSync(this.dataDir, { recursive: true, force: true });
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }

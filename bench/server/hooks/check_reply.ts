@@ -2,7 +2,7 @@ import { createHash, type Hash } from "node:crypto";
 import { appendFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { canonicalText, HEADER_SALT, HEADER_SIGN, HEADER_TIME } from "@tallyfern/protocol";
-import { checkEnvelope } from "../../../packages/server/test/reliability/support/signed_client.ts";
+import { checkEnvelope } from "@tallyfern/testkit/signed_client";
 import { readScenario, type Tally } from "./scenario.ts";
 
 // autocannon decodes every body chunk to text on its own, so a character split between two

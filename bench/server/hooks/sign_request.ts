@@ -1,4 +1,4 @@
-import { signedHeaders } from "../../../packages/server/test/reliability/support/signed_client.ts";
+import { signedHeaders } from "@tallyfern/testkit/signed_client";
 import { readScenario } from "./scenario.ts";
 
 const scenario = readScenario();

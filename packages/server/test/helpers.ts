@@ -4,11 +4,9 @@ import {
   HEADER_SALT,
   HEADER_SIGN,
   HEADER_TIME,
-  HEADER_TOKEN,
-  HEADER_UA,
-  signRequest,
   signResponse,
 } from "@tallyfern/protocol";
+import { PG_URL, signedHeaders as phoneHeaders } from "@tallyfern/testkit";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { expect } from "vitest";
@@ -17,7 +15,7 @@ import { type Database, openDatabase } from "../src/db/database.ts";
 import { DEFAULT_SMS_LIMITS, type Settings } from "../src/settings.ts";
 import type { SmsSender } from "../src/sms/sender.ts";
 
-export const PG_URL = process.env.TEST_DATABASE_URL ?? null;
+export { PG_URL };
 
 export interface Engine {
   name: "sqlite" | "postgres";
@@ -51,7 +49,8 @@ export const sqliteEngine: Engine = {
 };
 
 export const engines: Engine[] = [sqliteEngine];
-if (PG_URL) engines.push({ name: "postgres", open: () => openPostgres(PG_URL) });
+const pgUrl = PG_URL;
+if (pgUrl) engines.push({ name: "postgres", open: () => openPostgres(pgUrl) });
 
 export class FakeClock {
   constructor(public t = Date.UTC(2024, 4, 15, 4, 0, 0)) {}
@@ -135,17 +134,7 @@ export function signedHeaders(
   data: unknown,
   opts: { token?: string; time: number; salt?: string; ua?: string },
 ): { [name: string]: string } {
-  const salt = opts.salt ?? generateSalt(10);
-  const ua = opts.ua ?? UA;
-  return {
-    "content-type": "application/json",
-    [HEADER_SIGN]: signRequest(ua, data ?? null, salt, opts.time),
-    [HEADER_TIME]: String(opts.time),
-    [HEADER_TOKEN]: opts.token ?? "",
-    [HEADER_SALT]: salt,
-    "user-agent": ua,
-    [HEADER_UA]: ua,
-  };
+  return phoneHeaders(data, { ...opts, ua: opts.ua ?? UA });
 }
 
 /**

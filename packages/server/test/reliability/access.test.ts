@@ -1,6 +1,6 @@
+import { loudSkip, postgresMode } from "@tallyfern/testkit";
+import { accessMatrix } from "@tallyfern/testkit/reliability/access";
 import { describe, expect, it } from "vitest";
-import { accessMatrix } from "./scenarios/access.ts";
-import { loudSkip, postgresMode } from "./support/databases.ts";
 
 const pg = await postgresMode();
 if (pg === "skip") loudSkip("access matrix on PostgreSQL");

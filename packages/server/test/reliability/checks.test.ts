@@ -1,7 +1,7 @@
 import { HEADER_SALT, HEADER_SIGN, HEADER_TIME, signResponse } from "@tallyfern/protocol";
+import { checkEnvelope } from "@tallyfern/testkit";
+import { type Acked, amountText, compareRow } from "@tallyfern/testkit/expected";
 import { describe, expect, it } from "vitest";
-import { type Acked, amountText, compareRow } from "./support/expected.ts";
-import { checkEnvelope } from "./support/signed_client.ts";
 
 // The scenarios are only as strong as these checks; each must see the fault it is for.
 describe("the reply check", () => {

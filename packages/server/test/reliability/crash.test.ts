@@ -1,7 +1,7 @@
+import { loudSkip, postgresMode } from "@tallyfern/testkit";
+import { crashTrials } from "@tallyfern/testkit/reliability/crash";
+import { CI } from "@tallyfern/testkit/reliability/sizes";
 import { describe, expect, it } from "vitest";
-import { crashTrials } from "./scenarios/crash.ts";
-import { CI } from "./sizes.ts";
-import { loudSkip, postgresMode } from "./support/databases.ts";
 
 const pg = await postgresMode();
 if (pg === "skip") loudSkip("crash trials on PostgreSQL");

@@ -1,18 +1,15 @@
-import { sql } from "kysely";
-import { afterEach, describe, expect, it } from "vitest";
+import { loudSkip, postgresMode, ServerProcess, SignedClient } from "@tallyfern/testkit";
 import {
   history,
   insertRecords,
-  loudSkip,
-  postgresMode,
   type Scratch,
   scratch,
   seedUser,
   today,
-} from "./support/databases.ts";
-import { dayCountsOutOfStep } from "./support/expected.ts";
-import { ServerProcess } from "./support/server_process.ts";
-import { SignedClient } from "./support/signed_client.ts";
+} from "@tallyfern/testkit/databases";
+import { dayCountsOutOfStep } from "@tallyfern/testkit/expected";
+import { sql } from "kysely";
+import { afterEach, describe, expect, it } from "vitest";
 
 const pg = await postgresMode();
 if (pg === "skip") loudSkip("days kept on PostgreSQL");

@@ -1,7 +1,7 @@
+import { loudSkip, postgresMode } from "@tallyfern/testkit";
+import { fuzz } from "@tallyfern/testkit/reliability/fuzz";
+import { CI } from "@tallyfern/testkit/reliability/sizes";
 import { describe, expect, it } from "vitest";
-import { fuzz } from "./scenarios/fuzz.ts";
-import { CI } from "./sizes.ts";
-import { loudSkip, postgresMode } from "./support/databases.ts";
 
 const pg = await postgresMode();
 if (pg === "skip") loudSkip("malformed input on PostgreSQL");

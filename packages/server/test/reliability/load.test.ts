@@ -1,7 +1,7 @@
+import { loudSkip, postgresMode } from "@tallyfern/testkit";
+import { mixedLoad } from "@tallyfern/testkit/reliability/mixed_load";
+import { CI } from "@tallyfern/testkit/reliability/sizes";
 import { describe, expect, it } from "vitest";
-import { mixedLoad } from "./scenarios/mixed_load.ts";
-import { CI } from "./sizes.ts";
-import { loudSkip, postgresMode } from "./support/databases.ts";
 
 const pg = await postgresMode();
 if (pg === "skip") loudSkip("mixed load on PostgreSQL");

@@ -1,14 +1,6 @@
+import { loudSkip, postgresMode, ServerProcess, SignedClient } from "@tallyfern/testkit";
+import { type Scratch, type SeededUser, scratch, seedUser } from "@tallyfern/testkit/databases";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  loudSkip,
-  postgresMode,
-  type Scratch,
-  type SeededUser,
-  scratch,
-  seedUser,
-} from "./support/databases.ts";
-import { ServerProcess } from "./support/server_process.ts";
-import { SignedClient } from "./support/signed_client.ts";
 
 const pg = await postgresMode();
 if (pg === "skip") loudSkip("odd texts on PostgreSQL");

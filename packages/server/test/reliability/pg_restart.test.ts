@@ -1,7 +1,7 @@
+import { loudSkip } from "@tallyfern/testkit";
+import { postgresBin } from "@tallyfern/testkit/private_postgres";
+import { postgresRestart } from "@tallyfern/testkit/reliability/pg_restart";
 import { describe, expect, it } from "vitest";
-import { postgresRestart } from "./scenarios/pg_restart.ts";
-import { loudSkip } from "./support/databases.ts";
-import { postgresBin } from "./support/private_postgres.ts";
 
 const mode = postgresBin() ? "run" : process.env.CI_REQUIRE_POSTGRES === "1" ? "fail" : "skip";
 if (mode === "skip") loudSkip("PostgreSQL restart under a running server (no binaries)");

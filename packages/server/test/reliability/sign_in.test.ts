@@ -1,6 +1,6 @@
+import { loudSkip, postgresMode } from "@tallyfern/testkit";
+import { SIGN_IN_CHECKS, SignInPair } from "@tallyfern/testkit/reliability/sign_in";
 import { afterAll, beforeAll, describe, it } from "vitest";
-import { SIGN_IN_CHECKS, SignInPair } from "./scenarios/sign_in.ts";
-import { loudSkip, postgresMode } from "./support/databases.ts";
 
 const pg = await postgresMode();
 if (pg === "skip") loudSkip("sign-in abuse across two processes on PostgreSQL");

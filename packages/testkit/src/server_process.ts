@@ -1,23 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
 import { request } from "node:http";
-import { createServer } from "node:net";
-import { resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-
-export const SERVER_DIR = resolve(fileURLToPath(import.meta.url), "../../../..");
-export const MAIN_TS = resolve(SERVER_DIR, "src/main.ts");
-
-/** A port nobody listens on right now. */
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  probe.listen(0, "127.0.0.1");
-  await once(probe, "listening");
-  const address = probe.address();
-  probe.close();
-  if (!address || typeof address === "string") throw new Error("no port");
-  return address.port;
-}
+import { freePort } from "./net.ts";
+import { SERVER_DIR, SERVER_MAIN } from "./paths.ts";
 
 export interface SmsLine {
   mobile: string;
@@ -107,7 +91,7 @@ export class ServerProcess {
     const port = o.port ?? (await freePort());
     const child = spawn(
       process.execPath,
-      [...(o.nodeArgs ?? []), "--import", "tsx", o.entry ?? MAIN_TS, ...(o.args ?? [])],
+      [...(o.nodeArgs ?? []), "--import", "tsx", o.entry ?? SERVER_MAIN, ...(o.args ?? [])],
       {
         cwd: SERVER_DIR,
         env: {

@@ -1,7 +1,7 @@
-import type { Database } from "../../../src/db/database.ts";
-import { type Scratch, scratch, seedUser } from "../support/databases.ts";
-import { ServerProcess } from "../support/server_process.ts";
-import { type Reply, SignedClient, signedHeaders } from "../support/signed_client.ts";
+import { type Scratch, scratch, seedUser } from "../databases.ts";
+import { ServerProcess } from "../server_process.ts";
+import type { Database } from "../server_src.ts";
+import { type Reply, SignedClient, signedHeaders } from "../signed_client.ts";
 
 const BAD_CODE = "验证码错误或已失效";
 const LOCKED = "验证失败次数过多，请24小时后再试";

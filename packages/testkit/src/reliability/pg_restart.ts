@@ -1,12 +1,11 @@
 import pg from "pg";
-import { openDatabase } from "../../../src/db/database.ts";
-import { migrateToLatest } from "../../../src/db/migrations.ts";
-import { CATEGORIES, rng, type SeededUser, seedUsers, withDatabase } from "../support/databases.ts";
-import { type Acked, compareRow, rowsMarked, saveBody } from "../support/expected.ts";
-import { PrivatePostgres } from "../support/private_postgres.ts";
-import { ServerProcess } from "../support/server_process.ts";
-import { SignedClient } from "../support/signed_client.ts";
-import { pick, Tally } from "../support/tally.ts";
+import { CATEGORIES, rng, type SeededUser, seedUsers, withDatabase } from "../databases.ts";
+import { type Acked, compareRow, rowsMarked, saveBody } from "../expected.ts";
+import { PrivatePostgres } from "../private_postgres.ts";
+import { ServerProcess } from "../server_process.ts";
+import { migrateToLatest, openDatabase } from "../server_src.ts";
+import { SignedClient } from "../signed_client.ts";
+import { pick, Tally } from "../tally.ts";
 
 export interface PgRestartResult {
   acknowledged: number;

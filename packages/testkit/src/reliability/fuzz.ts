@@ -7,18 +7,12 @@ import {
 } from "@tallyfern/protocol";
 import fc from "fast-check";
 import { sql } from "kysely";
-import type { Database } from "../../../src/db/database.ts";
-import {
-  newSession,
-  type Scratch,
-  type SeededUser,
-  scratch,
-  seedUser,
-} from "../support/databases.ts";
-import { ServerProcess } from "../support/server_process.ts";
-import { SignedClient, signedHeaders } from "../support/signed_client.ts";
-import { userSnapshot } from "../support/snapshot.ts";
-import { Tally } from "../support/tally.ts";
+import { newSession, type Scratch, type SeededUser, scratch, seedUser } from "../databases.ts";
+import { ServerProcess } from "../server_process.ts";
+import type { Database } from "../server_src.ts";
+import { SignedClient, signedHeaders } from "../signed_client.ts";
+import { userSnapshot } from "../snapshot.ts";
+import { Tally } from "../tally.ts";
 
 export interface FuzzOptions {
   engine: "sqlite" | "postgres";

@@ -4,11 +4,22 @@ import { join } from "node:path";
 import { generateSalt } from "@tallyfern/protocol";
 import { sql } from "kysely";
 import pg from "pg";
-import { type Database, openDatabase } from "../../../src/db/database.ts";
-import { migrateToLatest } from "../../../src/db/migrations.ts";
-import type { RecordsTable } from "../../../src/db/schema.ts";
-import { newSessionToken, sha256Hex } from "../../../src/security.ts";
-import { dayKey, monthKey, toStamp, type WallTime, wallTimeAt } from "../../../src/time.ts";
+import { PG_URL, withDatabase } from "./postgres.ts";
+import {
+  type Database,
+  dayKey,
+  migrateToLatest,
+  monthKey,
+  newSessionToken,
+  openDatabase,
+  type RecordsTable,
+  sha256Hex,
+  toStamp,
+  type WallTime,
+  wallTimeAt,
+} from "./server_src.ts";
+
+export { loudSkip, PG_URL, postgresMode, postgresReachable, withDatabase } from "./postgres.ts";
 
 export const ZONE = "Asia/Shanghai";
 
@@ -36,42 +47,6 @@ export function scratchSqlite(): Scratch {
     },
     drop: async () => rmSync(dir, { recursive: true, force: true }),
   };
-}
-
-export const PG_URL = process.env.TEST_DATABASE_URL || null;
-
-/** Whether the PostgreSQL server of TEST_DATABASE_URL answers. */
-export async function postgresReachable(url = PG_URL): Promise<boolean> {
-  if (!url) return false;
-  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
-  try {
-    await c.connect();
-    await c.query("select 1");
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await c.end().catch(() => {});
-  }
-}
-
-/** "run", or why PostgreSQL runs are skipped ("fail" in CI, which requires them). */
-export async function postgresMode(): Promise<"run" | "skip" | "fail"> {
-  if (await postgresReachable()) return "run";
-  return process.env.CI_REQUIRE_POSTGRES === "1" ? "fail" : "skip";
-}
-
-export function loudSkip(what: string): void {
-  const line = "=".repeat(72);
-  process.stderr.write(
-    `\n${line}\n  SKIPPED: ${what} — PostgreSQL not reachable (TEST_DATABASE_URL=${PG_URL ?? "unset"})\n${line}\n\n`,
-  );
-}
-
-export function withDatabase(url: string, name: string): string {
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  return u.toString();
 }
 
 /** A database of its own on the PostgreSQL of `base`, dropped afterwards. */

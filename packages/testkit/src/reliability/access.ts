@@ -1,15 +1,8 @@
-import {
-  history,
-  insertRecords,
-  type SeededUser,
-  scratch,
-  seedUser,
-  today,
-} from "../support/databases.ts";
-import { ServerProcess } from "../support/server_process.ts";
-import { type Reply, SignedClient } from "../support/signed_client.ts";
-import { userSnapshot } from "../support/snapshot.ts";
-import { Tally } from "../support/tally.ts";
+import { history, insertRecords, type SeededUser, scratch, seedUser, today } from "../databases.ts";
+import { ServerProcess } from "../server_process.ts";
+import { type Reply, SignedClient } from "../signed_client.ts";
+import { userSnapshot } from "../snapshot.ts";
+import { Tally } from "../tally.ts";
 
 export interface AccessResult {
   /** Requests of the intruder aimed at the owner's records. */

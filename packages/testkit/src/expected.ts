@@ -1,6 +1,5 @@
 import { type Kysely, sql } from "kysely";
-import type { DB } from "../../../src/db/schema.ts";
-import { dayKey, monthKey, parseWire, toStamp } from "../../../src/time.ts";
+import { type DB, dayKey, monthKey, parseWire, toStamp } from "./server_src.ts";
 
 /** A record as the client last saw it acknowledged. */
 export interface Acked {

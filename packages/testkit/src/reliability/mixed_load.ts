@@ -9,17 +9,11 @@ import {
   seedUsers,
   today,
   WORDS,
-} from "../support/databases.ts";
-import {
-  type Acked,
-  compareRow,
-  dayCountsOutOfStep,
-  rowsMarked,
-  saveBody,
-} from "../support/expected.ts";
-import { ServerProcess } from "../support/server_process.ts";
-import { type Reply, SignedClient } from "../support/signed_client.ts";
-import { pick, Tally } from "../support/tally.ts";
+} from "../databases.ts";
+import { type Acked, compareRow, dayCountsOutOfStep, rowsMarked, saveBody } from "../expected.ts";
+import { ServerProcess } from "../server_process.ts";
+import { type Reply, SignedClient } from "../signed_client.ts";
+import { pick, Tally } from "../tally.ts";
 
 export interface MixedLoadOptions {
   engine: "sqlite" | "postgres";

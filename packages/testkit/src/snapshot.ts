@@ -1,4 +1,4 @@
-import type { Database } from "../../../src/db/database.ts";
+import type { Database } from "./server_src.ts";
 
 /** Everything of one user's that nobody else may change, as comparable text. */
 export async function userSnapshot(database: Database, userId: number): Promise<string> {

@@ -8,17 +8,11 @@ import {
   seedUsers,
   today,
   WORDS,
-} from "../support/databases.ts";
-import {
-  type Acked,
-  compareRow,
-  dayCountsOutOfStep,
-  rowsMarked,
-  saveBody,
-} from "../support/expected.ts";
-import { ServerProcess } from "../support/server_process.ts";
-import { SignedClient } from "../support/signed_client.ts";
-import { pick, Tally } from "../support/tally.ts";
+} from "../databases.ts";
+import { type Acked, compareRow, dayCountsOutOfStep, rowsMarked, saveBody } from "../expected.ts";
+import { ServerProcess } from "../server_process.ts";
+import { SignedClient } from "../signed_client.ts";
+import { pick, Tally } from "../tally.ts";
 
 export interface CrashOptions {
   engine: "sqlite" | "postgres";
