@@ -39,6 +39,38 @@ export interface FeedbackSendParams {
 }
 export type Empty = Record<string, never>;
 
+/** One expense from an imported bill; `billNo` is the bill's own transaction number. */
+export interface ImportRecordJson {
+  amount: string;
+  category: string;
+  remarks: string;
+  /** "yyyy/MM/dd HH:mm:ss" */
+  date: string;
+  billNo: string;
+}
+export interface RecordImportParams {
+  /** Made by the client once per file (UUID v4): every batch of one import carries it. */
+  importKey: string;
+  records: ImportRecordJson[];
+}
+export interface RecordImportJson {
+  importId: number;
+  /** Stored by this batch. */
+  added: number;
+  /** Already stored under the same number (an earlier import, or this batch sent again). */
+  skipped: number;
+}
+export interface ImportUndoParams {
+  importId: number;
+}
+export interface ImportUndoJson {
+  /** Records moved to the recycle bin. */
+  moved: number;
+}
+
+/** At most this many records in one import batch; the request body limit holds as well. */
+export const IMPORT_BATCH_MAX = 500;
+
 export interface Endpoint<P, D> {
   method: "GET" | "POST";
   path: string;
@@ -68,6 +100,8 @@ export const Endpoints = {
   recycleClean: post<Empty, unknown>("/api/record/recycle/clean"),
   feedbackList: get<FeedbackJson[]>("/api/feedback/list"),
   feedbackSend: post<FeedbackSendParams, unknown>("/api/feedback/send"),
+  recordImport: post<RecordImportParams, RecordImportJson>("/api/record/import"),
+  recordImportUndo: post<ImportUndoParams, ImportUndoJson>("/api/record/import/undo"),
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;

@@ -1,10 +1,21 @@
+import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import {
+  BillError,
+  BillKindName,
+  readBill,
+  SkipReasonName,
+  withPickedCategory,
+} from "@tallyfern/bills";
+import { IMPORT_BATCH_MAX } from "@tallyfern/protocol";
 import SQLite from "better-sqlite3";
 import { type Database, openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrations.ts";
 import { deregistrationRequests, openConversations, operatorReply } from "./services/feedback.ts";
+import { importBatch } from "./services/imports.ts";
 import { loadSettings } from "./settings.ts";
-import { formatWire, wallTimeAt } from "./time.ts";
+import { formatWire, parseWire, wallTimeAt } from "./time.ts";
 
 export const USAGE = `Usage: tallyfern-server [command]
 
@@ -15,6 +26,9 @@ export const USAGE = `Usage: tallyfern-server [command]
                                    answer a user's feedback
   backup <file>                    copy the SQLite database to <file> (safe while running)
   deregistrations [mobile|userId]  list account closing requests
+  import --mobile <number> <file> [--category <name>]
+                                   import a WeChat Pay or Alipay bill (or an export)
+                                   for a user; --category for rows without one (其他)
   help                             show this text
 
 The database is chosen by DATABASE_URL, as for the server.`;
@@ -61,7 +75,7 @@ export async function runCli(args: string[], options: CliOptions = {}): Promise<
     io.out(USAGE);
     return command ? 0 : 2;
   }
-  const known = ["migrate", "feedback", "backup", "deregistrations"];
+  const known = ["migrate", "feedback", "backup", "deregistrations", "import"];
   if (!known.includes(command)) {
     io.err(`unknown command "${command}"`);
     io.err(USAGE);
@@ -133,6 +147,9 @@ export async function runCli(args: string[], options: CliOptions = {}): Promise<
         return 0;
       }
 
+      case "import":
+        return await importCommand(database, rest, io, now());
+
       case "deregistrations": {
         const [who] = rest;
         let userId: number | null = null;
@@ -154,4 +171,82 @@ export async function runCli(args: string[], options: CliOptions = {}): Promise<
   } finally {
     if (!options.database) await database.close();
   }
+}
+
+function wallTime(text: string) {
+  const t = parseWire(text);
+  if (!t) throw new Error(`bill reader gave the time ${text}`);
+  return t;
+}
+
+function option(args: string[], name: string): { value: string | null; rest: string[] } {
+  const at = args.indexOf(name);
+  if (at < 0) return { value: null, rest: args };
+  return { value: args[at + 1] ?? null, rest: [...args.slice(0, at), ...args.slice(at + 2)] };
+}
+
+/** Reads the bill with the app's own readers and stores it as one import of the user. */
+async function importCommand(
+  database: Database,
+  args: string[],
+  io: CliIo,
+  now: number,
+): Promise<number> {
+  const mobile = option(args, "--mobile");
+  const category = option(mobile.rest, "--category");
+  const [file, ...extra] = category.rest;
+  if (!mobile.value || !file || extra.length > 0) {
+    io.err("usage: import --mobile <number> <file> [--category <name>]");
+    return 2;
+  }
+  const user = await database.db
+    .selectFrom("users")
+    .select("id")
+    .where("mobile", "=", mobile.value)
+    .executeTakeFirst();
+  if (!user) {
+    io.err(`no user "${mobile.value}"`);
+    return 1;
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(readFileSync(file));
+  } catch (err) {
+    io.err(`cannot read ${file}: ${(err as Error).message}`);
+    return 1;
+  }
+  let bill: ReturnType<typeof readBill>;
+  try {
+    bill = readBill(bytes);
+  } catch (err) {
+    if (!(err instanceof BillError)) throw err;
+    io.err(err.message);
+    return 1;
+  }
+  const records = withPickedCategory(bill.records, category.value ?? "");
+  const key = randomUUID();
+  let added = 0;
+  let skipped = 0;
+  let importId = 0;
+  for (let i = 0; i < records.length || i === 0; i += IMPORT_BATCH_MAX) {
+    const batch = records.slice(i, i + IMPORT_BATCH_MAX).map((r) => ({
+      cents: r.cents,
+      category: r.category,
+      remarks: r.remarks,
+      date: wallTime(r.date),
+      billNo: r.billNo,
+    }));
+    const result = await importBatch(database.db, user.id, key, batch, now);
+    added += result.added;
+    skipped += result.skipped;
+    importId = result.importId;
+  }
+  const rows = Object.entries(bill.skipped)
+    .map(([reason, n]) => `${SkipReasonName[reason as keyof typeof SkipReasonName]} ${n}`)
+    .join(", ");
+  io.out(
+    `${BillKindName[bill.kind]}: imported ${added}, skipped ${skipped} already there; import ${importId}`,
+  );
+  if (rows) io.out(`rows not imported: ${rows}`);
+  return 0;
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generateSalt } from "@tallyfern/protocol";
-import { sql } from "kysely";
+import { type Insertable, sql } from "kysely";
 import pg from "pg";
 import { PG_URL, withDatabase } from "./postgres.ts";
 import {
@@ -192,7 +192,7 @@ export const WORDS = [
   "宵夜",
 ];
 
-export type RecordRow = Omit<RecordsTable, "id">;
+export type RecordRow = Omit<Insertable<RecordsTable>, "id">;
 
 const p2 = (n: number) => String(n).padStart(2, "0");
 

@@ -209,6 +209,36 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute(db);
       },
     },
+    "0004_record_imports": {
+      async up(db: Kysely<unknown>) {
+        // One row per imported file; its batches find it again by the client's key.
+        await db.schema
+          .createTable("imports")
+          .addColumn("id", idType, id)
+          .addColumn("user_id", "integer", (c) =>
+            c.notNull().references("users.id").onDelete("cascade"),
+          )
+          .addColumn("key", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("undone_at", "bigint")
+          .addUniqueConstraint("imports_user_key", ["user_id", "key"])
+          .execute();
+        await db.schema.alterTable("records").addColumn("bill_no", "text").execute();
+        await db.schema.alterTable("records").addColumn("import_id", "integer").execute();
+        // A bill's number once per user; records without one (null) are not compared.
+        await db.schema
+          .createIndex("records_user_bill")
+          .on("records")
+          .columns(["user_id", "bill_no"])
+          .unique()
+          .execute();
+        await db.schema
+          .createIndex("records_import")
+          .on("records")
+          .columns(["import_id", "deleted"])
+          .execute();
+      },
+    },
   };
 }
 

@@ -57,6 +57,18 @@ export interface RecordsTable {
   deleted_at: number | null;
   created_at: number;
   updated_at: number;
+  /** The imported bill's transaction number, unique per user. */
+  bill_no: Generated<string | null>;
+  import_id: Generated<number | null>;
+}
+
+export interface ImportsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The client's key for the file, shared by all its batches. */
+  key: string;
+  created_at: number;
+  undone_at: number | null;
 }
 
 /** Live records per user and day, kept with every write, so that the days kept are counted without reading the records. */
@@ -96,6 +108,7 @@ export interface DB {
   counters: CountersTable;
   nonces: NoncesTable;
   records: RecordsTable;
+  imports: ImportsTable;
   record_days: RecordDaysTable;
   data_versions: DataVersionsTable;
   feedback: FeedbackTable;
