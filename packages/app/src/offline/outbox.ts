@@ -22,13 +22,15 @@ export interface OutboxEntry {
   refused: string | null;
   /** Sent at least once without a reply: the server may hold it already. */
   attempted: boolean;
+  /** The record as the server last showed it, for edits and deletes; null when unknown. */
+  before: RecordFields | null;
 }
 
 interface OutboxState {
   next: number;
   entries: OutboxEntry[];
-  /** Client keys of records whose create reached the server, with the id it gave. */
-  resolved: [string, number][];
+  /** Records made here whose create reached the server: key, the id it gave, entry number. */
+  resolved: [string, number, number][];
 }
 
 /** How many key-to-id pairs are remembered for rows that still show a key. */
@@ -98,6 +100,13 @@ export class Outbox {
     return this.state.resolved.find(([k]) => k === key)?.[1] ?? null;
   }
 
+  /** The key of the record whose create was entry `n`, waiting or gone through. */
+  keyOfEntry(n: number): string | null {
+    const waiting = this.state.entries.find((e) => e.n === n);
+    if (waiting) return waiting.key;
+    return this.state.resolved.find(([, , m]) => m === n)?.[0] ?? null;
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -107,7 +116,12 @@ export class Outbox {
    * Queues a save. A save carries the whole record, so it replaces every save of the same
    * record still waiting (a record not yet on the server is named by its key).
    */
-  async save(record: RecordFields, id: number | null, key: string | null): Promise<OutboxEntry> {
+  async save(
+    record: RecordFields,
+    id: number | null,
+    key: string | null,
+    before: RecordFields | null = null,
+  ): Promise<OutboxEntry> {
     const knownId = id ?? (key !== null ? this.idOfKey(key) : null);
     // A create that may have reached the server is answered with its first result when
     // sent again, so new values must travel in an entry of their own.
@@ -123,11 +137,12 @@ export class Outbox {
       first.record = { ...record };
       first.refused = null;
       if (first.id === null) first.id = knownId;
+      first.before ??= before;
       this.state.entries = this.state.entries.filter((e) => e === first || !waiting.includes(e));
       await this.persist();
       return first;
     }
-    const entry = this.append({ op: "save", key, id: knownId, record: { ...record } });
+    const entry = this.append({ op: "save", key, id: knownId, record: { ...record }, before });
     await this.persist();
     return entry;
   }
@@ -136,9 +151,15 @@ export class Outbox {
    * Queues a delete. A record whose create was never sent just leaves the outbox; one whose
    * create may have reached the server keeps its values, so the sync can learn its id first.
    */
-  async del(id: number | null, key: string | null): Promise<OutboxEntry | null> {
+  async del(
+    id: number | null,
+    key: string | null,
+    before: RecordFields | null = null,
+  ): Promise<OutboxEntry | null> {
     const knownId = id ?? (key !== null ? this.idOfKey(key) : null);
     const mine = this.state.entries.filter((e) => sameRecord(e, knownId, key));
+    // What the server showed before the first waiting change of this record.
+    const shown = mine.find((e) => e.before !== null)?.before ?? before;
     const create = mine.find((e) => e.op === "save" && e.id === null);
     const mayBeThere = mine.some((e) => e.attempted || e.n === this.inFlight);
     this.state.entries = this.state.entries.filter(
@@ -149,7 +170,7 @@ export class Outbox {
       return null;
     }
     const record = knownId === null && create?.record ? { ...create.record } : null;
-    const entry = this.append({ op: "del", key, id: knownId, record });
+    const entry = this.append({ op: "del", key, id: knownId, record, before: shown });
     await this.persist();
     return entry;
   }
@@ -188,7 +209,7 @@ export class Outbox {
     this.state.entries = this.state.entries.filter((e) => e.n !== n);
     if (entry.key !== null && entry.id === null && newId !== null) {
       for (const e of this.state.entries) if (e.key === entry.key && e.id === null) e.id = newId;
-      this.state.resolved.push([entry.key, newId]);
+      this.state.resolved.push([entry.key, newId, entry.n]);
       if (this.state.resolved.length > RESOLVED_LIMIT) this.state.resolved.shift();
     }
     await this.persist();

@@ -49,6 +49,8 @@ export class SyncEngine {
   private timerDue: number | null = null;
   private timerGeneration = 0;
   signedOut = false;
+  /** Checked before each entry: false once another user is signed in. */
+  canSend: () => boolean = () => true;
   /** Called after a run that emptied the outbox of sendable entries and sent something. */
   onDrained: () => void = () => {};
   /** Called after each entry the server refused. */
@@ -99,6 +101,7 @@ export class SyncEngine {
     for (;;) {
       const entry = this.outbox.sendable()[0];
       if (!entry) break;
+      if (!this.canSend()) return "signedOut";
       let result: "done" | "network" | "signedOut";
       try {
         result = await this.send(entry);

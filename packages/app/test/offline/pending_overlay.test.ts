@@ -1,0 +1,177 @@
+import type { IndexInfoJson, RecordJson } from "@tallyfern/protocol";
+import { describe, expect, it } from "vitest";
+import type { OutboxEntry, RecordFields } from "../../src/offline/outbox.ts";
+import {
+  overlayIndexInfo,
+  overlayList,
+  overlayMonths,
+  overlayStat,
+  pendingEffects,
+} from "../../src/offline/pending_overlay.ts";
+
+function f(amount: string, date: string, category = "餐饮", remarks = "午饭"): RecordFields {
+  return { amount, category, remarks, date };
+}
+
+function entry(init: Partial<OutboxEntry>): Omit<OutboxEntry, "n"> {
+  return {
+    op: "save",
+    key: null,
+    id: null,
+    record: null,
+    refused: null,
+    attempted: false,
+    before: null,
+    ...init,
+  };
+}
+
+function row(id: number, amount: number, date: string, category = "餐饮"): RecordJson {
+  return { id, amount, category, remarks: "r", date };
+}
+
+/** Entries numbered 1, 2, ... in the order given. */
+function effectsOf(list: Omit<OutboxEntry, "n">[]) {
+  return pendingEffects(list.map((e, i) => ({ ...e, n: i + 1 })));
+}
+
+const december: IndexInfoJson = {
+  prevMonth: "2026/11/01 00:00",
+  currentMonth: "2026/12/01 00:00",
+  nextMonth: "2027/01/01 00:00",
+  totalAmount: 35,
+  totalDay: 9,
+  dailyImageUrl: "x",
+  days: [
+    {
+      day: "20",
+      week: "星期日",
+      total: 10,
+      hasToday: true,
+      list: [row(3, 10, "2026/12/20 09:00")],
+    },
+    {
+      day: "5",
+      week: "星期六",
+      total: 25,
+      hasToday: false,
+      list: [row(2, 20, "2026/12/05 12:00"), row(1, 5, "2026/12/05 08:00")],
+    },
+  ],
+};
+
+describe("pending changes over the main page's month", () => {
+  it("adds new records to their day, applies edits and deletes, and sums again", () => {
+    const effects = effectsOf([
+      entry({ key: "k1", record: f("7.5", "2026/12/05 10:00:00") }),
+      entry({ key: "k2", record: f("1", "2026/12/12 10:00:00"), refused: "金额超出范围" }),
+      entry({ id: 2, record: f("30", "2026/12/05 12:00:00"), before: f("20", "2026/12/05 12:00") }),
+      entry({ op: "del", id: 3, before: f("10", "2026/12/20 09:00") }),
+      entry({ key: "k3", record: f("99", "2026/11/30 10:00:00") }),
+    ]);
+    const out = overlayIndexInfo(december, effects, "2026/12/20");
+    expect(out.totalAmount).toBe(43.5);
+    expect(
+      out.days.map((d) => [
+        d.day,
+        d.week,
+        d.total,
+        d.hasToday,
+        d.list.map((r) => [r.id, r.amount, (r as { sync?: string }).sync]),
+      ]),
+    ).toEqual([
+      ["12", "星期六", 1, false, [[-2, 1, "refused"]]],
+      [
+        "5",
+        "星期六",
+        42.5,
+        false,
+        [
+          [2, 30, "pending"],
+          [-1, 7.5, "pending"],
+          [1, 5, undefined],
+        ],
+      ],
+    ]);
+    expect(out.totalDay).toBe(9);
+  });
+
+  it("returns the reply itself when nothing waits", () => {
+    expect(overlayIndexInfo(december, [], "2026/12/20")).toBe(december);
+  });
+});
+
+describe("pending changes over totals, lists and statistics", () => {
+  const effects = () =>
+    effectsOf([
+      entry({ key: "k1", record: f("12", "2027/01/02 10:00:00", "交通", "地铁") }),
+      entry({
+        id: 2,
+        record: f("30", "2026/12/05 12:00:00", "交通"),
+        before: f("20", "2026/12/05 12:00"),
+      }),
+      entry({ op: "del", id: 1, before: f("5", "2026/12/05 08:00") }),
+    ]);
+
+  it("moves the drawer's month totals by what changed", () => {
+    expect(
+      overlayMonths(
+        [
+          { month: "2026/12/01 00:00", total: 25 },
+          { month: "2026/11/01 00:00", total: 5 },
+        ],
+        effects(),
+      ),
+    ).toEqual([
+      { month: "2027/01/01 00:00", total: 12 },
+      { month: "2026/12/01 00:00", total: 30 },
+      { month: "2026/11/01 00:00", total: 5 },
+    ]);
+  });
+
+  it.each([
+    ["a matching keyword", { keywords: "地铁 " }, [-1], 1],
+    ["the category", { category: "交通" }, [-1, 2], 2],
+    [
+      "a range without the new one",
+      { startTime: "2026/12/01 00:00:00", endTime: "2027/01/01 00:00:00" },
+      [2],
+      1,
+    ],
+  ])("lists waiting records that match %s", (_name, query, ids, total) => {
+    const reply = {
+      list: [row(2, 20, "2026/12/05 12:00"), row(1, 5, "2026/12/05 08:00")],
+      total: 2,
+    };
+    const listed = (q: object) =>
+      reply.list.filter((r) => ("category" in q ? r.category === "交通" : true));
+    const base = {
+      list: "keywords" in query ? [] : listed(query),
+      total: "keywords" in query ? 0 : listed(query).length,
+    };
+    const out = overlayList(base, { page: 1, pageSize: 20, ...query }, effects());
+    expect(out.list.map((r) => r.id)).toEqual(ids);
+    expect(out.total).toBe(total);
+  });
+
+  it("keeps a new record out of later pages and off the end of a full page", () => {
+    const full = { list: [row(9, 1, "2027/01/05 10:00"), row(8, 1, "2027/01/03 10:00")], total: 5 };
+    const out = overlayList(full, { page: 1, pageSize: 2 }, effects());
+    expect(out.list.map((r) => r.id)).toEqual([9, 8]);
+    const later = overlayList(
+      { list: [row(2, 20, "2026/12/05 12:00")], total: 5 },
+      { page: 2, pageSize: 2 },
+      effects(),
+    );
+    expect(later.list.map((r) => [r.id, r.amount])).toEqual([[2, 30]]);
+  });
+
+  it("moves category totals within the range", () => {
+    const out = overlayStat(
+      [{ category: "餐饮", total: 25 }],
+      { startTime: "2026/12/01 00:00:00", endTime: "2027/01/01 00:00:00" },
+      effects(),
+    );
+    expect(out).toEqual([{ category: "交通", total: 30 }]);
+  });
+});
