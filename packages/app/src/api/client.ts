@@ -1,4 +1,5 @@
 import {
+  CODE_OK,
   CODE_REFUSED,
   CODE_SIGNED_OUT,
   Endpoints,
@@ -15,6 +16,8 @@ import {
   responseCheckSource,
   SIGN_ERROR_MSG,
 } from "@tallyfern/protocol";
+import { OfflineBook, QUEUED_BANNER } from "../offline/offline_book.ts";
+import type { SendResult, SyncSender } from "../offline/sync_engine.ts";
 import type { HttpResponse, HttpTransport } from "../platform/http.ts";
 import { platform } from "../platform/platform.ts";
 import { eventBus } from "../utils/event_bus.ts";
@@ -43,6 +46,11 @@ function encodeJson(data: unknown): string {
   return text;
 }
 
+/** A reply the client passes on as a success: checked, not a refusal or a sign-out. */
+function isVerified(model: JSONModel<unknown>): boolean {
+  return model.code !== CODE_REFUSED && model.code !== CODE_SIGNED_OUT;
+}
+
 function redactHeaders(headers: HeaderMap): HeaderMap {
   const copy: HeaderMap = {};
   for (const [name, value] of Object.entries(headers)) {
@@ -64,6 +72,69 @@ export interface ApiClientOptions {
   baseUrl?: string;
   /** The platform's HTTP client when absent. */
   http?: HttpTransport;
+  /** Kept data and outbox; the process-wide one when absent, none when null. */
+  offline?: OfflineBook | null;
+}
+
+/** A reply, or no reply at all (the transport failed or the body was no envelope). */
+type Exchange<T> = { model: JSONModel<T> } | { failed: unknown };
+
+const DEREGISTER_TEXT = "注销";
+
+let sharedBook: OfflineBook | null | undefined;
+
+/** A random UUID v4 text, also where `crypto.randomUUID` is missing (plain-HTTP pages). */
+export function newRecordKey(): string {
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = ((b[6] as number) & 0x0f) | 0x40;
+  b[8] = ((b[8] as number) & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, "0")).join("");
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+function today(): string {
+  return Utils.dateFormat(new Date(Utils.currentTimeMillis())).slice(0, 10);
+}
+
+/** The sync's two writes through a client that bypasses the outbox. */
+function syncSender(client: ApiClient): SyncSender {
+  const result = (exchange: Exchange<unknown>): SendResult => {
+    if ("failed" in exchange) return { kind: "network" };
+    const { model } = exchange;
+    if (model.code === CODE_SIGNED_OUT) return { kind: "signedOut" };
+    // An unverified reply may stand for a stored record: sent again, its key answers.
+    if (model.code === CODE_REFUSED && model.msg === SIGN_ERROR_MSG && model.data === null) {
+      return { kind: "network" };
+    }
+    if (model.code === CODE_REFUSED) return { kind: "refused", msg: model.msg ?? "" };
+    return { kind: "ok", data: model.data };
+  };
+  return {
+    // Through JSON, so an absent key is no parameter at all.
+    save: async (params) =>
+      result(
+        await client._send("POST", Endpoints.recordSave.path, JSON.parse(JSON.stringify(params))),
+      ),
+    del: async (id) => result(await client._send("POST", Endpoints.recordDel.path, { id })),
+  };
+}
+
+/** The process-wide book over the platform's store; null where there is no store. */
+function defaultBook(): OfflineBook | null {
+  if (sharedBook === undefined) {
+    const store = platform().offlineStore;
+    sharedBook =
+      store === null
+        ? null
+        : new OfflineBook(store, platform().clock, syncSender(new ApiClient({ offline: null })), {
+            showMessage: (text) => Utils.showMessage(text),
+            drained: () => eventBus.emit("loadData"),
+            newKey: newRecordKey,
+            today,
+          });
+  }
+  return sharedBook;
 }
 
 /** Signed requests to the server; never fails toward a screen, every problem is code 0. */
@@ -73,10 +144,12 @@ export class ApiClient {
 
   private readonly baseUrl: string;
   private readonly http: HttpTransport | undefined;
+  private readonly offline: OfflineBook | null | undefined;
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? defaultBaseUrl;
     this.http = options.http;
+    this.offline = options.offline;
   }
 
   private transport(): HttpTransport {
@@ -102,32 +175,167 @@ export class ApiClient {
   }
 
   async get<T = unknown>(path: string): Promise<JSONModel<T>> {
-    try {
-      const url = this.baseUrl + path;
-      Utils.log(`get:${url}`);
-      const headers = await this.signHeaders(null, Utils.userAgent);
-      Utils.log(`headers:${JSON.stringify(redactHeaders(headers))}`);
-      const response = await this.transport().send({ method: "GET", url, headers });
-      return this.processResponse<T>(response);
-    } catch (error) {
-      return this.networkFailure<T>(error);
-    }
+    return this.offlineAware<T>("GET", path, null);
   }
 
   async post<T = unknown>(path: string, data: unknown): Promise<JSONModel<T>> {
+    let parameters: JsonMap;
     try {
-      const body = encodeJson(data);
-      const parameters: unknown = JSON.parse(body);
-      if (!isMap(parameters)) throw new TypeError("request data must encode to a JSON object");
-      const url = this.baseUrl + path;
-      Utils.log(`post:${url}`);
-      const headers = await this.signHeaders(parameters, Utils.userAgent);
-      Utils.log(`headers:${JSON.stringify(redactHeaders(headers))}`);
-      const response = await this.transport().send({ method: "POST", url, headers, body });
-      return this.processResponse<T>(response);
+      const decoded: unknown = JSON.parse(encodeJson(data));
+      if (!isMap(decoded)) throw new TypeError("request data must encode to a JSON object");
+      parameters = decoded;
     } catch (error) {
       return this.networkFailure<T>(error);
     }
+    return this.offlineAware<T>("POST", path, parameters);
+  }
+
+  /** One signed request and its checked reply; no banner for a missing reply. */
+  async _send<T = unknown>(
+    method: "GET" | "POST",
+    path: string,
+    parameters: JsonMap | null,
+  ): Promise<Exchange<T>> {
+    try {
+      const url = this.baseUrl + path;
+      Utils.log(`${method === "GET" ? "get" : "post"}:${url}`);
+      const headers = await this.signHeaders(parameters, Utils.userAgent);
+      Utils.log(`headers:${JSON.stringify(redactHeaders(headers))}`);
+      const response = await this.transport().send(
+        method === "GET"
+          ? { method, url, headers }
+          : { method, url, headers, body: JSON.stringify(parameters) },
+      );
+      return { model: this.processResponse<T>(response) };
+    } catch (error) {
+      return { failed: error };
+    }
+  }
+
+  private finish<T>(exchange: Exchange<T>): JSONModel<T> {
+    return "failed" in exchange ? this.networkFailure<T>(exchange.failed) : exchange.model;
+  }
+
+  private book(): OfflineBook | null {
+    return this.offline === undefined ? defaultBook() : this.offline;
+  }
+
+  /** The kept reply of a read with the waiting changes in it, or null; never asks the server. */
+  async peek<T = unknown>(path: string, data: unknown): Promise<T | null> {
+    const book = this.book();
+    if (!book) return null;
+    try {
+      const parameters: unknown = JSON.parse(encodeJson(data ?? {}));
+      return ((await book.keptReply(path, parameters)) ?? null) as T | null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Online, requests go out as they always did. Without a reply, reads answer from what was
+   * kept and writes wait in the outbox; verified replies are kept and start the sync.
+   */
+  private async offlineAware<T>(
+    method: "GET" | "POST",
+    path: string,
+    parameters: JsonMap | null,
+  ): Promise<JSONModel<T>> {
+    const book = this.book();
+    if (!book) return this.finish(await this._send<T>(method, path, parameters));
+    await book.ready();
+    const params = parameters ?? {};
+    if (book.user !== null) {
+      if (path === Endpoints.recordSave.path || path === Endpoints.recordDel.path) {
+        return this.write<T>(book, path, params);
+      }
+      if (path === Endpoints.feedbackSend.path && params.content === DEREGISTER_TEXT) {
+        // What waits goes out while the session still holds.
+        await book.flush();
+      }
+    }
+    const exchange = await this._send<T>(method, path, parameters);
+    if ("failed" in exchange) {
+      const kept = book.user !== null ? await book.keptReply(path, params) : null;
+      if (kept === null) return this.finish(exchange);
+      Utils.log(exchange.failed);
+      book.noticeOffline();
+      return new JSONModel<T>(kept as T, CODE_OK, null);
+    }
+    const { model } = exchange;
+    await this.afterReply(book, path, params, model);
+    if (!isVerified(model) || !book.isKeptRead(path)) return model;
+    return new JSONModel<T>(book.overlay(path, params, model.data) as T, model.code, model.msg);
+  }
+
+  private async afterReply(
+    book: OfflineBook,
+    path: string,
+    params: JsonMap,
+    model: JSONModel<unknown>,
+  ): Promise<void> {
+    if (model.code === CODE_SIGNED_OUT) {
+      book.signedOut();
+      return;
+    }
+    if (!isVerified(model)) return;
+    if (path === Endpoints.smsCodeSign.path && typeof params.mobile === "string") {
+      await book.signedIn(params.mobile);
+      return;
+    }
+    if (path === Endpoints.feedbackSend.path && params.content === DEREGISTER_TEXT) {
+      await book.forgetUser();
+      return;
+    }
+    await book.replied(path, params, model.data);
+  }
+
+  /** A save or delete: straight to the server when nothing waits, else through the outbox. */
+  private async write<T>(book: OfflineBook, path: string, params: JsonMap): Promise<JSONModel<T>> {
+    const isSave = path === Endpoints.recordSave.path;
+    const queue = async (queued: JsonMap): Promise<JSONModel<T>> => {
+      if (isSave) await book.queueSave(queued);
+      else await book.queueDel(queued);
+      Utils.showMessage(QUEUED_BANNER);
+      return new JSONModel<T>(null, CODE_OK, null);
+    };
+    // Earlier writes go first, so the server sees them in the order they were made.
+    const before = await book.flush();
+    if (before === "network") return queue(params);
+    if (before === "signedOut") return new JSONModel<T>(null, CODE_SIGNED_OUT, null);
+    if (book.touchesOutbox(params)) return this.throughOutbox<T>(book, isSave, params);
+    let sent = params;
+    // The key names the record across retries: a lost reply never makes a second one.
+    if (isSave && params.id === null && typeof params.key !== "string") {
+      sent = { ...params, key: newRecordKey() };
+    }
+    const exchange = await this._send<T>("POST", path, sent);
+    if ("failed" in exchange) {
+      Utils.log(exchange.failed);
+      return queue(sent);
+    }
+    await this.afterReply(book, path, sent, exchange.model);
+    return exchange.model;
+  }
+
+  /** A write of a record with waiting or refused changes joins them and goes out with them. */
+  private async throughOutbox<T>(
+    book: OfflineBook,
+    isSave: boolean,
+    params: JsonMap,
+  ): Promise<JSONModel<T>> {
+    let entry: { n: number } | null = null;
+    if (isSave) entry = await book.queueSave(params);
+    else await book.queueDel(params);
+    const stop = await book.flush();
+    if (stop === "network") {
+      Utils.showMessage(QUEUED_BANNER);
+      return new JSONModel<T>(null, CODE_OK, null);
+    }
+    if (stop === "signedOut") return new JSONModel<T>(null, CODE_SIGNED_OUT, null);
+    const refused = entry ? book.outbox?.entries.find((e) => e.n === entry.n)?.refused : null;
+    if (refused) return new JSONModel<T>(null, CODE_REFUSED, refused);
+    return new JSONModel<T>(null, CODE_OK, null);
   }
 
   /** Decodes the envelope, reacts to codes 0 and 2 and checks the signature of the rest. */
@@ -196,6 +404,7 @@ export class Api {
   /** Tests only: the next call uses `client` (a fresh default one when none). */
   static _resetForTest(client: ApiClient | null = null): void {
     Api._apiClient = client;
+    sharedBook = undefined;
   }
 
   static get<T = unknown>(path: string): Promise<JSONModel<T>> {

@@ -62,31 +62,51 @@ export class Record {
   remarks: string | null = null;
   /** "yyyy/MM/dd HH:mm" as the server sends it. */
   date: string | null = null;
+  /** The client-made key of a record not yet on the server. */
+  key: string | null = null;
+  /** Set on a row whose change waits on this phone: "pending", or "refused" by the server. */
+  sync: "pending" | "refused" | null = null;
+  /** The server's message of a refused change. */
+  syncMessage: string | null = null;
 
-  constructor(init: Partial<Pick<Record, "id" | "amount" | "category" | "remarks" | "date">> = {}) {
+  constructor(
+    init: Partial<
+      Pick<
+        Record,
+        "id" | "amount" | "category" | "remarks" | "date" | "key" | "sync" | "syncMessage"
+      >
+    > = {},
+  ) {
     Object.assign(this, init);
   }
 
   static fromJson(json: unknown): Record {
     const map = asMap(json, "Record");
-    return new Record({
+    const record = new Record({
       id: integer(map, "id", "Record"),
       amount: amountText(map, "amount", "Record"),
       category: text(map, "category", "Record"),
       remarks: text(map, "remarks", "Record"),
       date: text(map, "date", "Record"),
     });
+    // Marks the outbox puts on the rows it merges into a reply.
+    if (typeof map.key === "string") record.key = map.key;
+    if (map.sync === "pending" || map.sync === "refused") record.sync = map.sync;
+    if (typeof map.syncMessage === "string") record.syncMessage = map.syncMessage;
+    return record;
   }
 
   /** The amount travels as "0.##" text; a stored amount that is not a number fails here. */
-  toJson(): RecordJson {
-    return {
+  toJson(): RecordJson & { key?: string } {
+    const json: RecordJson & { key?: string } = {
       id: this.id,
       amount: Utils.numberFormat(Utils.numberParse(this.amount)),
       category: this.category,
       remarks: this.remarks,
       date: this.date,
     };
+    if (this.key !== null) json.key = this.key;
+    return json;
   }
 }
 

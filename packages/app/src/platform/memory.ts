@@ -1,3 +1,4 @@
+import type { OfflineStore } from "../offline/offline_store.ts";
 import { MemoryAnalyticsChannel } from "./analytics_channel.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { type DeviceInfoSource, memoryDevice } from "./device.ts";
@@ -20,6 +21,7 @@ export function memoryPlatform(
     device?: DeviceInfoSource;
     http?: HttpTransport;
     clock?: Clock;
+    offlineStore?: OfflineStore | null;
   } = {},
 ): MemoryPlatform {
   const preferences = options.preferences ?? new MemoryPreferences();
@@ -32,5 +34,6 @@ export function memoryPlatform(
     analytics: new MemoryAnalyticsChannel(),
     http: options.http ?? fetchTransport(),
     clock: options.clock ?? systemClock,
+    offlineStore: options.offlineStore ?? null,
   };
 }

@@ -1,4 +1,6 @@
 import { Capacitor } from "@capacitor/core";
+import { IdbOfflineStore } from "../offline/idb_store.ts";
+import type { OfflineStore } from "../offline/offline_store.ts";
 import { type AnalyticsChannel, capacitorAnalyticsChannel } from "./analytics_channel.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { capacitorDevice, type DeviceInfoSource } from "./device.ts";
@@ -17,6 +19,8 @@ export interface Platform {
   analytics: AnalyticsChannel;
   http: HttpTransport;
   clock: Clock;
+  /** Durable storage for kept replies and the outbox; null where there is none. */
+  offlineStore: OfflineStore | null;
 }
 
 function capacitorKind(): PlatformKind {
@@ -33,6 +37,7 @@ export function capacitorPlatform(): Platform {
     analytics: capacitorAnalyticsChannel(),
     http: fetchTransport(),
     clock: systemClock,
+    offlineStore: typeof indexedDB === "undefined" ? null : new IdbOfflineStore(),
   };
 }
 

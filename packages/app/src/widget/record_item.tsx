@@ -66,8 +66,20 @@ addStylesOnce(
     ".tf-row-lower{align-items:flex-start}" +
     `.record-amount{color:${green};font-size:20px;text-align:right;white-space:nowrap}` +
     `.tf-row-divider{position:absolute;left:10px;right:0;bottom:0;height:0.5px;background:${lightGrey}}` +
-    ".tf-chevron{flex:none;margin-left:4px}",
+    ".tf-chevron{flex:none;margin-left:4px}" +
+    ".tf-sync-mark{flex:none;margin-right:6px;padding:1px 6px;border-radius:8px;font-size:11px;" +
+    "line-height:16px;color:#757575;background:#eeeeee;white-space:nowrap}" +
+    '.tf-sync-mark[data-sync="refused"]{color:#fff;background:#e57373}' +
+    ".tf-sync-message{color:#e53935;font-size:12px;white-space:nowrap;overflow:hidden;" +
+    "text-overflow:ellipsis}",
 );
+
+/** The mark of a row whose change the server has not taken yet. */
+export function syncMarkText(record: Record): string | null {
+  if (record.sync === "pending") return "待同步";
+  if (record.sync === "refused") return "未能同步";
+  return null;
+}
 const struck: CSSProperties = { textDecoration: "line-through" };
 
 /** The right-pointing chevron at the end of a row, drawn inline to keep long lists light. */
@@ -131,6 +143,7 @@ function TwoLines({ upper, lower, strike }: { upper: string; lower: string; stri
 /** One expense: its texts on the left, its amount in green, a chevron. */
 export function RecordItem({ record, show, onTap }: RecordItemProps) {
   const amount = recordAmountText(record.amount);
+  const mark = syncMarkText(record);
   // The ripple element joins on the first press: long lists build rows faster without it.
   const [pressed, setPressed] = useState(false);
   return (
@@ -147,8 +160,16 @@ export function RecordItem({ record, show, onTap }: RecordItemProps) {
     >
       <div className="tf-row-left">
         <LeftPart record={record} show={show} />
+        {record.sync === "refused" && record.syncMessage ? (
+          <div className="tf-sync-message">{record.syncMessage}</div>
+        ) : null}
       </div>
       <div className="tf-row-filler" />
+      {mark ? (
+        <span className="tf-sync-mark" data-sync={record.sync}>
+          {mark}
+        </span>
+      ) : null}
       <div className="record-amount" style={show === RecordItemShow.crtd ? struck : undefined}>
         {amount}
       </div>

@@ -36,6 +36,9 @@ describe("Record", () => {
       category: "餐饮",
       remarks: "午饭",
       date: "2020/01/05 12:30",
+      key: null,
+      sync: null,
+      syncMessage: null,
     });
     expect({ ...Record.fromJson({}) }).toEqual({
       id: null,
@@ -43,6 +46,9 @@ describe("Record", () => {
       category: null,
       remarks: null,
       date: null,
+      key: null,
+      sync: null,
+      syncMessage: null,
     });
   });
 

@@ -1,0 +1,303 @@
+import { HEADER_SALT, HEADER_SIGN, HEADER_TIME, signResponse } from "@tallyfern/protocol";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Api, ApiClient } from "../../src/api/client.ts";
+import { IndexRes, Record } from "../../src/api/model.ts";
+import { OfflineBook } from "../../src/offline/offline_book.ts";
+import { MemoryOfflineStore } from "../../src/offline/offline_store.ts";
+import { Outbox } from "../../src/offline/outbox.ts";
+import { HttpResponse, MemoryHttp } from "../../src/platform/http.ts";
+import { Utils } from "../../src/utils/utils.ts";
+import { type BusRecord, banners, freshCore } from "../core/core_fixture.ts";
+
+const NETWORK_BANNER = "网络异常，请检查您的网络！：）";
+const OFFLINE_BANNER = "网络不可用，显示的是本机数据";
+const QUEUED = "已保存到本机，联网后自动同步";
+const INFO = "/api/index/info";
+
+interface Stored {
+  id: number;
+  amount: number;
+  category: string;
+  remarks: string;
+  date: string;
+}
+
+/** A signed server in memory with a plug: "down" sends nothing, "lost" drops the reply. */
+class Server {
+  records: Stored[] = [];
+  keys = new Map<string, number>();
+  plug: "in" | "down" | "lost" = "in";
+  seen: { path: string; body: { [k: string]: unknown } }[] = [];
+  private nextId = 1;
+
+  readonly http = new MemoryHttp(async (request) => {
+    if (this.plug === "down") throw new TypeError("Failed to fetch");
+    const path = new URL(request.url).pathname;
+    const body = request.body === undefined ? {} : JSON.parse(request.body);
+    this.seen.push({ path, body });
+    const envelope = this.answer(path, body);
+    if (this.plug === "lost") throw new TypeError("connection reset");
+    const salt = "abcdefghij";
+    const time = "1589500000000";
+    return new HttpResponse(
+      200,
+      JSON.stringify(envelope),
+      [
+        [HEADER_SIGN, signResponse(envelope, salt, time)],
+        [HEADER_SALT, salt],
+        [HEADER_TIME, time],
+      ],
+      request.url,
+    );
+  });
+
+  private answer(path: string, b: { [k: string]: unknown }): object {
+    const ok = (data: unknown) => ({ code: 1, msg: "ok", data });
+    switch (path) {
+      case "/api/user/smsCodeSign":
+        return ok(`token-${b.mobile}`);
+      case INFO: {
+        const list = [...this.records].sort((x, y) => (x.date < y.date ? 1 : -1));
+        const total = list.reduce((s, r) => s + r.amount, 0);
+        const days = list.length
+          ? [{ day: "5", week: "星期六", total, hasToday: false, list }]
+          : [];
+        return ok({
+          prevMonth: "2026/11/01 00:00",
+          currentMonth: "2026/12/01 00:00",
+          nextMonth: "2027/01/01 00:00",
+          totalAmount: total,
+          totalDay: list.length ? 1 : 0,
+          dailyImageUrl: "",
+          days,
+        });
+      }
+      case "/api/record/save": {
+        if (typeof b.key === "string" && this.keys.has(b.key)) {
+          return ok(this.records.find((r) => r.id === this.keys.get(b.key as string)));
+        }
+        const fields = {
+          amount: Number(b.amount),
+          category: String(b.category),
+          remarks: String(b.remarks),
+          date: String(b.date).slice(0, 16),
+        };
+        if (fields.amount > 1000) return { code: 0, msg: "金额超出范围", data: null };
+        if (b.id === null) {
+          const r = { id: this.nextId++, ...fields };
+          this.records.push(r);
+          if (typeof b.key === "string") this.keys.set(b.key, r.id);
+          return ok(r);
+        }
+        const r = this.records.find((x) => x.id === b.id);
+        if (!r) return { code: 0, msg: "记录不存在", data: null };
+        Object.assign(r, fields);
+        return ok(r);
+      }
+      case "/api/record/del": {
+        const before = this.records.length;
+        this.records = this.records.filter((r) => r.id !== b.id);
+        return before === this.records.length
+          ? { code: 0, msg: "记录不存在", data: null }
+          : ok(null);
+      }
+      case "/api/feedback/send":
+        return ok(null);
+      default:
+        return { code: 0, msg: "no route", data: null };
+    }
+  }
+
+  to(path: string) {
+    return this.seen.filter((s) => s.path === path);
+  }
+}
+
+let server: Server;
+let store: MemoryOfflineStore;
+let events: BusRecord[];
+
+async function signIn(mobile = "13800000000"): Promise<void> {
+  const res = await Api.post("/api/user/smsCodeSign", { mobile, code: "123456", id: "x" });
+  await Utils.setToken(res.data as string);
+}
+
+function save(amount: string, init: Partial<Record> = {}): Promise<unknown> {
+  return Api.post(
+    "/api/record/save",
+    new Record({
+      id: null,
+      amount,
+      category: "餐饮",
+      remarks: `r${amount}`,
+      date: "2026/12/05 10:00:00",
+      ...init,
+    }),
+  );
+}
+
+async function month(): Promise<IndexRes & { rows: Record[] }> {
+  const res = await Api.post(INFO, { month: null });
+  const info = IndexRes.fromJson(res.data);
+  const days = (res.data as { days: { list: unknown[] }[] }).days;
+  return Object.assign(info, { rows: days.flatMap((d) => d.list.map((r) => Record.fromJson(r))) });
+}
+
+/** A restarted app: fresh statics over the same store, the same server. */
+function restart(): void {
+  ({ events } = freshCore({ http: server.http, offlineStore: store }));
+}
+
+beforeEach(async () => {
+  server = new Server();
+  store = new MemoryOfflineStore();
+  restart();
+  await Utils.init();
+});
+
+describe("offline reads", () => {
+  it("answers from the kept reply with one calm banner, and as before when nothing is kept", async () => {
+    await signIn();
+    server.plug = "down";
+    const nothing = await Api.post("/api/record/stat", { startTime: null, endTime: null });
+    expect([nothing.code, nothing.msg]).toEqual([0, "网络异常"]);
+    expect(banners(events)).toEqual([NETWORK_BANNER]);
+    server.plug = "in";
+    await save("12");
+    const online = await month();
+    server.plug = "down";
+    events.length = 0;
+    const first = await month();
+    const second = await month();
+    expect(first.totalAmount).toBe(online.totalAmount);
+    expect(second.rows.map((r) => r.amount)).toEqual(["12"]);
+    expect(banners(events)).toEqual([OFFLINE_BANNER]);
+    // Back online, a later offline spell shows its banner again.
+    server.plug = "in";
+    await month();
+    server.plug = "down";
+    await month();
+    expect(banners(events)).toEqual([OFFLINE_BANNER, OFFLINE_BANNER]);
+  });
+
+  it("a refusal is shown as the server said, never replaced by kept data", async () => {
+    await signIn();
+    await month();
+    server.records.push({
+      id: 99,
+      amount: 1,
+      category: "x",
+      remarks: "",
+      date: "2026/12/01 00:00",
+    });
+    const refused = await Api.post("/api/record/list", { page: 1, pageSize: 20 });
+    expect([refused.code, refused.msg]).toEqual([0, "no route"]);
+  });
+
+  it("another user signing in on the same phone sees nothing kept", async () => {
+    await signIn("13800000000");
+    await save("12");
+    await month();
+    await signIn("13900000000");
+    server.plug = "down";
+    const res = await Api.post(INFO, { month: null });
+    expect(res.code).toBe(0);
+  });
+});
+
+describe("offline writes", () => {
+  it("keeps saves and deletes in the outbox, shows them marked, and sends them once when back", async () => {
+    await signIn();
+    await save("5");
+    await month();
+    const older = (await month()).rows[0] as Record;
+    server.plug = "down";
+    events.length = 0;
+    const saved = await save("12");
+    expect((saved as { code: number }).code).toBe(1);
+    expect(banners(events)).toEqual([QUEUED]);
+    await save("7", { date: "2026/12/06 09:00:00" });
+    const pending = (await month()).rows.find((r) => r.amount === "7") as Record;
+    await Api.post(
+      "/api/record/save",
+      new Record({ ...pending, amount: "8", date: "2026/12/06 09:00:00" }),
+    );
+    await Api.post("/api/record/del", { id: older.id });
+
+    restart();
+    await Utils.init();
+    const shown = await month();
+    expect(shown.rows.map((r) => [r.amount, r.sync])).toEqual([
+      ["8", "pending"],
+      ["12", "pending"],
+    ]);
+    expect(shown.totalAmount).toBe("20");
+    expect(server.records.map((r) => r.amount)).toEqual([5]);
+
+    server.plug = "in";
+    await month();
+    await vi.waitFor(() => expect(server.records.map((r) => r.amount).sort()).toEqual([12, 8]));
+    await vi.waitFor(() => expect(events.some((e) => e.name === "loadData")).toBe(true));
+    const after = await month();
+    expect(after.rows.map((r) => [r.amount, r.sync])).toEqual([
+      ["8", null],
+      ["12", null],
+    ]);
+    expect(
+      server
+        .to("/api/record/save")
+        .every((s) => s.body.id !== null || typeof s.body.key === "string"),
+    ).toBe(true);
+  });
+
+  it("a save whose reply was lost waits with its key and never makes a second record", async () => {
+    await signIn();
+    server.plug = "lost";
+    events.length = 0;
+    expect(((await save("12")) as { code: number }).code).toBe(1);
+    expect(banners(events)).toEqual([QUEUED]);
+    expect(server.records).toHaveLength(1);
+    server.plug = "in";
+    await month();
+    await vi.waitFor(async () =>
+      expect((await Outbox.open(store, OfflineBook.userOf("13800000000"))).entries).toEqual([]),
+    );
+    expect(server.records).toHaveLength(1);
+    const keys = server.to("/api/record/save").map((s) => s.body.key);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBe(keys[1]);
+  });
+
+  it("a refused entry stays marked with the server's message until fixed", async () => {
+    await signIn();
+    await month();
+    server.plug = "down";
+    await save("5000");
+    server.plug = "in";
+    await month();
+    const user = OfflineBook.userOf("13800000000");
+    await vi.waitFor(async () =>
+      expect((await Outbox.open(store, user)).entries.map((e) => e.refused)).toEqual([
+        "金额超出范围",
+      ]),
+    );
+    const row = (await month()).rows[0] as Record;
+    expect([row.sync, row.syncMessage]).toEqual(["refused", "金额超出范围"]);
+    const fixed = await Api.post("/api/record/save", new Record({ ...row, amount: "50" }));
+    expect(fixed.code).toBe(1);
+    expect(server.records.map((r) => r.amount)).toEqual([50]);
+    expect((await Outbox.open(store, user)).entries).toEqual([]);
+  });
+
+  it("an accepted 注销 sends the outbox first, then removes the user's data", async () => {
+    await signIn();
+    await month();
+    server.plug = "down";
+    await save("12");
+    server.plug = "in";
+    const user = OfflineBook.userOf("13800000000");
+    await new ApiClient().post("/api/feedback/send", { content: "注销" });
+    expect(server.records.map((r) => r.amount)).toEqual([12]);
+    expect([...store.values.keys()].filter((k) => k.includes(user))).toEqual([]);
+  });
+});
