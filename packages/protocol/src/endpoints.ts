@@ -104,8 +104,6 @@ export const Endpoints = {
   recordImportUndo: post<ImportUndoParams, ImportUndoJson>("/api/record/import/undo"),
 } as const;
 
-export type EndpointName = keyof typeof Endpoints;
-
 /** Static files the app reads from the server. */
 export const StaticPaths = {
   privacy: "/html/privacy.html",

@@ -4,8 +4,6 @@ export const CODE_OK = 1;
 /** The session is no longer valid. */
 export const CODE_SIGNED_OUT = 2;
 
-export type ResultCode = typeof CODE_REFUSED | typeof CODE_OK | typeof CODE_SIGNED_OUT;
-
 export interface Envelope<T = unknown> {
   code: number;
   msg: string | null;

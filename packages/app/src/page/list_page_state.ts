@@ -1,5 +1,5 @@
 import { Api } from "../api/client.ts";
-import { RecordListReq, type Record as RecordModel } from "../api/model.ts";
+import { type Record, RecordListReq } from "../api/model.ts";
 import { Utils } from "../utils/utils.ts";
 import { Nav, type PageNav } from "./navigator.ts";
 import { PageState } from "./page_state.ts";
@@ -27,7 +27,7 @@ export class ListStatePage extends PageState {
     this.pager = new RecordPager(api, () => !this.disposed);
   }
 
-  get records(): RecordModel[] {
+  get records(): Record[] {
     return this.pager.records;
   }
 
@@ -69,7 +69,7 @@ export class ListStatePage extends PageState {
     if (await this.pager.more()) this.changed();
   }
 
-  openRecord(record: RecordModel): void {
+  openRecord(record: Record): void {
     this.nav.push(Routes.edit, record);
     Utils.event("clk_list_to_edit", "列表去详情");
   }

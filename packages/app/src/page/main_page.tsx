@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { RecordDay, Record as RecordModel } from "../api/model.ts";
+import { Record, RecordDay } from "../api/model.ts";
 import { currentScreenSize, useScreenSize } from "../platform/screen_size.ts";
 import { DrawerView } from "../widget/drawer_view.tsx";
 import { EmptyView } from "../widget/empty_view.tsx";
@@ -34,7 +34,7 @@ const PRIMARY = "var(--ion-color-primary, #2196f3)";
 
 function rowKind(item: MainItem): string | null {
   if (item instanceof RecordDay) return "d";
-  if (item instanceof RecordModel) return "r";
+  if (item instanceof Record) return "r";
   return null;
 }
 
@@ -104,7 +104,7 @@ export function MainPage({ args }: PageProps) {
   const renderRow = useCallback(
     (item: MainItem) => {
       if (item instanceof RecordDay) return <RecordDayItem recordDay={item} />;
-      if (item instanceof RecordModel) {
+      if (item instanceof Record) {
         return (
           <RecordItem record={item} show={RecordItemShow.cr} onTap={() => state.tapRecord(item)} />
         );

@@ -1,7 +1,7 @@
 import { CODE_REFUSED, Endpoints } from "@tallyfern/protocol";
 import { call } from "../api/call.ts";
 import { Api, ApiClient } from "../api/client.ts";
-import { IndexRes, RecordDay, Record as RecordModel, RecordMonth } from "../api/model.ts";
+import { IndexRes, Record, RecordDay, RecordMonth } from "../api/model.ts";
 import type { ScreenSize } from "../platform/screen_size.ts";
 import { eventBus } from "../utils/event_bus.ts";
 import { Utils } from "../utils/utils.ts";
@@ -13,7 +13,7 @@ import { Routes } from "./routes.ts";
 export const SECRET_TEXT = "这是个秘密";
 
 /** A row of the day list: a day header, one of its records, or something unknown (drawn empty). */
-export type MainItem = RecordDay | RecordModel;
+export type MainItem = RecordDay | Record;
 
 export type LeadingButton = "menu" | "about";
 
@@ -28,7 +28,7 @@ export const RECORD_ROW_HEIGHT = 60;
 
 export function rowHeight(item: unknown): number {
   if (item instanceof RecordDay) return DAY_ROW_HEIGHT;
-  if (item instanceof RecordModel) return RECORD_ROW_HEIGHT;
+  if (item instanceof Record) return RECORD_ROW_HEIGHT;
   return 0;
 }
 
@@ -257,7 +257,7 @@ export class MainPageState extends PageState {
   }
 
   /** A placeholder row ("-1") starts a new record; any other row opens its own record. */
-  tapRecord(record: RecordModel): void {
+  tapRecord(record: Record): void {
     if (record.amount === "-1") {
       Utils.event("clk_list_edit_add", "列表编辑新增");
       this.nav.push(Routes.edit);

@@ -1,7 +1,7 @@
 import { CODE_REFUSED, Endpoints, type RecordListParams } from "@tallyfern/protocol";
 import { call, type PathClient, type Sendable } from "../api/call.ts";
 import type { JSONModel } from "../api/model.ts";
-import { Record as RecordModel } from "../api/model.ts";
+import { Record } from "../api/model.ts";
 import { Utils } from "../utils/utils.ts";
 
 /** The part of the API facade the lookup pages use; tests hand in a fake server. */
@@ -13,7 +13,7 @@ export type ListRequest = (page: number) => Sendable<RecordListParams>;
 export const PAGE_SIZE = 20;
 
 export interface ListReply {
-  records: RecordModel[];
+  records: Record[];
   total: number;
   /** Elements in the reply's "list", readable or not: says whether the server had more. */
   received: number;
@@ -37,11 +37,11 @@ export function isJsonObject(value: unknown): value is { [key: string]: unknown 
 }
 
 /** Reads the records of a list; an element the model refuses is left out rather than losing the rest. */
-export function readRecords(list: unknown[]): RecordModel[] {
-  const records: RecordModel[] = [];
+export function readRecords(list: unknown[]): Record[] {
+  const records: Record[] = [];
   for (const element of list) {
     try {
-      records.push(RecordModel.fromJson(element as never));
+      records.push(Record.fromJson(element as never));
     } catch (error) {
       Utils.log(`record skipped:${String(error)}`);
     }
@@ -65,7 +65,7 @@ export function readListReply(res: JSONModel): ListReply | null {
  * page or a reset has overtaken is dropped, so two searches never mix their rows.
  */
 export class RecordPager {
-  records: RecordModel[] = [];
+  records: Record[] = [];
   total = 0;
   private pagesLoaded = 0;
   private exhausted = true;

@@ -1,7 +1,7 @@
 import { CODE_OK, CODE_REFUSED, Endpoints } from "@tallyfern/protocol";
 import { call } from "../api/call.ts";
 import { Api } from "../api/client.ts";
-import type { Record as RecordModel } from "../api/model.ts";
+import type { Record } from "../api/model.ts";
 import { Utils } from "../utils/utils.ts";
 import type { ConfirmOptions } from "../widget/alert.tsx";
 import { PageState } from "./page_state.ts";
@@ -17,7 +17,7 @@ export interface RecycleDeps {
 
 /** The deleted records: restore one, or purge them all, each after a confirmation. */
 export class RecycleStatePage extends PageState {
-  records: RecordModel[] = [];
+  records: Record[] = [];
   private readonly api: LookupApi;
   private readonly confirm: Confirm;
   private loads = 0;
@@ -63,7 +63,7 @@ export class RecycleStatePage extends PageState {
   }
 
   /** A tapped row; resolves once the answer has been acted on. */
-  async tapRecord(record: RecordModel): Promise<void> {
+  async tapRecord(record: Record): Promise<void> {
     const answer = this.confirm({ title: "提示", content: "确认还原？" });
     Utils.event("clk_recycke_item", "回收站还原选项");
     const choice = await answer;

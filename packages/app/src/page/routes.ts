@@ -18,9 +18,6 @@ export const Routes = {
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
 
-/** Text-to-text route arguments; the edit page takes a `Record` instead. */
-export type RouteArgs = Readonly<Record<string, string>>;
-
 /** Props every page component receives from the frame. */
 export interface PageProps<A = unknown> {
   args?: A;

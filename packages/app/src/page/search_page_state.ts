@@ -1,5 +1,5 @@
 import { Api } from "../api/client.ts";
-import type { Record as RecordModel } from "../api/model.ts";
+import type { Record } from "../api/model.ts";
 import { Utils } from "../utils/utils.ts";
 import type { DateTimePickerOptions } from "../widget/date_time_picker.tsx";
 import { Nav, type PageNav } from "./navigator.ts";
@@ -50,7 +50,7 @@ export class SearchStatePage extends PageState {
     this.pager = new RecordPager(deps.api ?? Api, () => !this.disposed);
   }
 
-  get records(): RecordModel[] {
+  get records(): Record[] {
     return this.pager.records;
   }
 
@@ -164,7 +164,7 @@ export class SearchStatePage extends PageState {
     this.nav.pop();
   }
 
-  openRecord(record: RecordModel): void {
+  openRecord(record: Record): void {
     this.nav.push(Routes.edit, record);
     Utils.event("clk_search_in_edit", "搜索进详情");
   }

@@ -2,9 +2,6 @@ import type { RecordDay } from "../api/model.ts";
 import { recordAmountText } from "./record_item.tsx";
 import { addStylesOnce } from "./static_styles.ts";
 
-/** Height of one day header; lazy lists lay rows out by it. */
-export const recordDayItemHeight = 40;
-
 export const orange = "#FFAB40";
 export const grey = "#9E9E9E";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Record as RecordModel } from "../../src/api/model.ts";
+import type { Record } from "../../src/api/model.ts";
 import { ListStatePage } from "../../src/page/list_page_state.ts";
 import {
   type Fixture,
@@ -116,7 +116,7 @@ describe("list page rows", () => {
     fx.server.answer(LIST, recordPage(1, 2, 2));
     const state = open(fx);
     await settle();
-    const record = state.records[1] as RecordModel;
+    const record = state.records[1] as Record;
     state.openRecord(record);
     expect(fx.timeline.slice(-2)).toEqual(["push /edit_page", "event clk_list_to_edit 列表去详情"]);
     expect(fx.nav.pushed).toEqual([record]);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Record as RecordModel } from "../../src/api/model.ts";
+import type { Record } from "../../src/api/model.ts";
 import { type Confirm, RecycleStatePage } from "../../src/page/recycle_page_state.ts";
 import type { ConfirmOptions } from "../../src/widget/alert.tsx";
 import { type Fixture, lookupFixture, ok, recordJson, refused, settle } from "./lookup_fixture.ts";
@@ -81,7 +81,7 @@ describe("recycle bin restore", () => {
     ]);
     fx.server.answer(RESTORE, ok(null));
     answer(0);
-    await state.tapRecord(state.records[0] as RecordModel);
+    await state.tapRecord(state.records[0] as Record);
     await settle();
 
     expect(asked).toEqual([{ title: "提示", content: "确认还原？" }]);
@@ -105,7 +105,7 @@ describe("recycle bin restore", () => {
   ])("answer %j sends nothing and reports %j", async (choice, events) => {
     const { fx, state, answer } = await open();
     answer(choice);
-    await state.tapRecord(state.records[1] as RecordModel);
+    await state.tapRecord(state.records[1] as Record);
     await settle();
     expect(fx.timeline.filter((t) => t !== "confirm")).toEqual(events);
     expect(fx.server.paths()).toEqual([`GET ${LIST}`]);
@@ -116,7 +116,7 @@ describe("recycle bin restore", () => {
     const { fx, state, answer } = await open();
     fx.server.answer(RESTORE, refused("记录不存在"));
     answer(0);
-    await state.tapRecord(state.records[0] as RecordModel);
+    await state.tapRecord(state.records[0] as Record);
     await settle();
     expect(fx.server.paths()).toEqual([`GET ${LIST}`, `POST ${RESTORE}`]);
     expect(state.records.map((r) => r.id)).toEqual([7, 8]);
@@ -125,7 +125,7 @@ describe("recycle bin restore", () => {
   it("a dialog answered after the page closed does nothing", async () => {
     const { fx, state, answer } = await open();
     answer(0);
-    const tapped = state.tapRecord(state.records[0] as RecordModel);
+    const tapped = state.tapRecord(state.records[0] as Record);
     state.dispose();
     await tapped;
     await settle();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Record as RecordModel } from "../../src/api/model.ts";
+import type { Record } from "../../src/api/model.ts";
 import { SearchStatePage } from "../../src/page/search_page_state.ts";
 import type { DateTimePickerOptions } from "../../src/widget/date_time_picker.tsx";
 import {
@@ -267,7 +267,7 @@ describe("search results", () => {
     fx.server.answer(LIST, recordPage(1, 3, 3));
     state.submit();
     await settle();
-    const record = state.records[2] as RecordModel;
+    const record = state.records[2] as Record;
     state.openRecord(record);
     expect(fx.timeline.slice(-2)).toEqual([
       "push /edit_page",

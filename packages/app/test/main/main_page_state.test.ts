@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RecordDay, Record as RecordModel } from "../../src/api/model.ts";
+import { Record, RecordDay } from "../../src/api/model.ts";
 import { MainPageState, rowHeight } from "../../src/page/main_page_state.ts";
 import { Routes } from "../../src/page/routes.ts";
 import { eventBus } from "../../src/utils/event_bus.ts";
@@ -111,7 +111,7 @@ describe("first load", () => {
     const state = openPage();
     await settle();
     const rows = state.items.map((item) =>
-      item instanceof RecordDay ? `day ${item.day}` : `record ${(item as RecordModel).remarks}`,
+      item instanceof RecordDay ? `day ${item.day}` : `record ${(item as Record).remarks}`,
     );
     expect(rows).toEqual(["day 15", "record 坐地铁", "record 早饭", "day 14", "record null"]);
     expect(state.totalText).toBe("1,234.50");
@@ -367,8 +367,8 @@ describe("controls", () => {
     const state = openPage();
     await settle();
     const range = { startTime: "2020/05/01 00:00", endTime: "2020/06/01 00:00" };
-    const record = state.items[1] as RecordModel;
-    const placeholder = state.items[4] as RecordModel;
+    const record = state.items[1] as Record;
+    const placeholder = state.items[4] as Record;
     let drawerOpened = 0;
 
     state.tapSearch();
@@ -412,7 +412,7 @@ describe("controls", () => {
 
 describe("row heights", () => {
   it("give day rows 40, record rows 60 and unknown rows nothing", () => {
-    const items = [new RecordDay(), new RecordModel(), new RecordModel(), {}, new RecordDay()];
+    const items = [new RecordDay(), new Record(), new Record(), {}, new RecordDay()];
     expect(Array.from(rowOffsets(items, rowHeight))).toEqual([0, 40, 100, 160, 160, 200]);
   });
 });

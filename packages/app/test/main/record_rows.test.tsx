@@ -3,7 +3,7 @@ import { act, type ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
-import { RecordDay, Record as RecordModel } from "../../src/api/model.ts";
+import { Record, RecordDay } from "../../src/api/model.ts";
 import { EmptyView } from "../../src/widget/empty_view.tsx";
 import { RecordDayItem } from "../../src/widget/record_day_item.tsx";
 import { RecordItem, RecordItemShow, recordAmountText } from "../../src/widget/record_item.tsx";
@@ -14,8 +14,8 @@ function render(element: ReactElement): Document {
   return doc;
 }
 
-function record(fields: Partial<RecordModel>): RecordModel {
-  return Object.assign(new RecordModel(), fields);
+function record(fields: Partial<Record>): Record {
+  return Object.assign(new Record(), fields);
 }
 
 function day(fields: Partial<RecordDay>): RecordDay {

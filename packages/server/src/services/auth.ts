@@ -196,8 +196,3 @@ export async function sessionOf(db: Kysely<DB>, token: string, now: number): Pro
   }
   return { userId: row.user_id, version: Number(row.version ?? 0) };
 }
-
-/** The user id of a live session, or a sign-out refusal. */
-export async function userOfToken(db: Kysely<DB>, token: string, now: number): Promise<number> {
-  return (await sessionOf(db, token, now)).userId;
-}
