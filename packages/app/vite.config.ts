@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { compression } from "vite-plugin-compression2";
 
 /**
  * Registers the Noto Sans SC faces under the family name the app asks for
@@ -49,7 +50,9 @@ function capacitorWebInline(): Plugin {
 export default defineConfig({
   // Relative asset paths: the same bundle runs from the Capacitor shell and from the server at "/".
   base: "./",
-  plugins: [react(), appFont(), capacitorWebInline()],
+  // Text files also ship as .br and .gz made at build time; the server picks one by the
+  // request's Accept-Encoding, so nothing is compressed per request.
+  plugins: [react(), appFont(), capacitorWebInline(), compression()],
   server: { port: 5173 },
   build: {
     target: "es2022",

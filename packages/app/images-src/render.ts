@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import UPNG from "upng-js";
 import { palette as c, mark } from "./shapes.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -17,6 +18,8 @@ interface Asset {
   width: number;
   height: number;
   svg: string;
+  /** Quantise to this many colours (a palette PNG) when the full-colour file is too heavy. */
+  colours?: number;
 }
 
 const svg = (w: number, h: number, body: string) =>
@@ -199,7 +202,15 @@ function keyboardDown(size: number): string {
 
 const assets: Asset[] = [
   { file: "public/images/icon_app.png", width: 300, height: 300, svg: appIcon(300, true) },
-  { file: "public/images/icon.png", width: 1080, height: 1080, svg: headerBackdrop(1080, 1080) },
+  // The header backdrop covers the screen's width; 860 px is twice the widest phones' 430.
+  // 128 colours show no banding in its gradients and keep it near 50 KB (full colour: 320 KB).
+  {
+    file: "public/images/icon.png",
+    width: 860,
+    height: 860,
+    svg: headerBackdrop(860, 860),
+    colours: 128,
+  },
   { file: "public/images/icon_pie.png", width: 114, height: 114, svg: pieIcon(114) },
   { file: "public/images/icon_bar.png", width: 114, height: 114, svg: barIcon(114) },
   { file: "public/images/icon_frame.png", width: 300, height: 96, svg: frameLogo(300, 96) },
@@ -298,6 +309,13 @@ function nativeAssets(): Asset[] {
   return out;
 }
 
+function quantised(png: Buffer, colours: number): Buffer {
+  const image = UPNG.decode(Uint8Array.from(png).buffer);
+  const [rgba] = UPNG.toRGBA8(image);
+  if (!rgba) throw new Error("no frame to quantise");
+  return Buffer.from(UPNG.encode([rgba], image.width, image.height, colours));
+}
+
 function pngSize(path: string): { width: number; height: number } {
   const head = readFileSync(path);
   return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
@@ -320,7 +338,7 @@ try {
     const out = join(appDir, a.file);
     mkdirSync(dirname(out), { recursive: true });
     const png = await page.locator("svg").screenshot({ omitBackground: true });
-    writeFileSync(out, png);
+    writeFileSync(out, a.colours ? quantised(png, a.colours) : png);
     if (a.file.startsWith("public/")) {
       writeFileSync(join(appDir, "images-src/out", `${basename(a.file, ".png")}.svg`), a.svg);
     }

@@ -1,0 +1,130 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../src/app.ts";
+import type { Database } from "../src/db/database.ts";
+import { sqliteEngine } from "./helpers.ts";
+
+const MAIN = "assets/index-Bx3kP9aZ.js";
+const SCRIPT = `console.log(${JSON.stringify("记账".repeat(400))});\n`;
+const SECRET = "DATABASE_URL=postgres://owner:secret@db/prod";
+
+/**
+ * An app build as vite leaves it (hashed assets with their .br and .gz, public files at the
+ * top), with a dotfile and links that lead out of it.
+ */
+function buildFixture(top: string): string {
+  const app = join(top, "app");
+  const outside = join(top, "outside");
+  mkdirSync(join(app, "assets"), { recursive: true });
+  mkdirSync(join(app, "images"));
+  mkdirSync(outside);
+  writeFileSync(join(app, "index.html"), '<!doctype html><script src="./assets/x.js"></script>');
+  writeFileSync(join(app, MAIN), SCRIPT);
+  writeFileSync(join(app, `${MAIN}.br`), brotliCompressSync(SCRIPT));
+  writeFileSync(join(app, `${MAIN}.gz`), gzipSync(SCRIPT));
+  writeFileSync(join(app, "images", "icon.png"), "png");
+  writeFileSync(join(app, ".env"), SECRET);
+  writeFileSync(join(app, "images", ".hidden.png"), SECRET);
+  mkdirSync(join(app, ".git"));
+  writeFileSync(join(app, ".git", "config"), SECRET);
+  writeFileSync(join(outside, "secret.txt"), SECRET);
+  writeFileSync(join(outside, "plain.js"), SECRET);
+  symlinkSync(join(outside, "secret.txt"), join(app, "leak.txt"));
+  symlinkSync(outside, join(app, "linked"));
+  // Only the compressed copy leads out: a client asking for brotli must not get it.
+  writeFileSync(join(app, "assets", "side-Cc12Dd34.js"), "inside");
+  symlinkSync(join(outside, "plain.js"), join(app, "assets", "side-Cc12Dd34.js.br"));
+  // A link that stays inside the root is an ordinary file.
+  symlinkSync(join(app, "images", "icon.png"), join(app, "images", "alias.png"));
+  return app;
+}
+
+describe("static delivery", () => {
+  let top: string;
+  let database: Database;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    top = mkdtempSync(join(tmpdir(), "tallyfern-static-"));
+    database = await sqliteEngine.open();
+    app = await buildServer({
+      database,
+      logger: false,
+      settings: { appDir: buildFixture(top), corsOrigins: null, publicBaseUrl: null },
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    await database.close();
+    rmSync(top, { recursive: true, force: true });
+  });
+
+  const get = (url: string, acceptEncoding?: string) =>
+    app.inject({
+      method: "GET",
+      url,
+      headers: acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding },
+    });
+
+  it.each([
+    { accept: "gzip, deflate, br", encoding: "br", decode: brotliDecompressSync },
+    { accept: "br", encoding: "br", decode: brotliDecompressSync },
+    { accept: "gzip", encoding: "gzip", decode: gunzipSync },
+    { accept: "identity", encoding: undefined, decode: (b: Buffer) => b },
+    { accept: undefined, encoding: undefined, decode: (b: Buffer) => b },
+  ])("sends the main script as $encoding for Accept-Encoding $accept", async (c) => {
+    const res = await get(`/${MAIN}`, c.accept);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(c.encoding);
+    expect(res.headers["content-type"]).toMatch(/^application\/javascript|^text\/javascript/);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(c.decode(res.rawPayload).toString("utf8")).toBe(SCRIPT);
+  });
+
+  it.each([
+    { url: `/${MAIN}`, cache: "public, max-age=31536000, immutable" },
+    { url: "/", cache: "no-cache" },
+    { url: "/index.html", cache: "no-cache" },
+    { url: "/images/icon.png", cache: "no-cache" },
+    { url: "/html/privacy.html", cache: "no-cache" },
+    { url: "/images/app96.png", cache: "no-cache" },
+  ])("caches $url as $cache", async ({ url, cache }) => {
+    for (const accept of ["br", "gzip", undefined]) {
+      const res = await get(url, accept);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers["cache-control"], `${url} ${accept}`).toBe(cache);
+    }
+  });
+
+  it.each([
+    "/.env",
+    "/images/.hidden.png",
+    "/.git/config",
+    "/leak.txt",
+    "/linked/secret.txt",
+    "/linked/",
+    "/%2e%2e/outside/secret.txt",
+  ])("does not serve %s", async (url) => {
+    for (const accept of ["br", undefined]) {
+      const res = await get(url, accept);
+      expect(res.statusCode, url).toBe(404);
+      expect(res.body).not.toContain("secret");
+      expect(JSON.parse(res.body)).toMatchObject({ code: 0 });
+    }
+  });
+
+  it("never sends a compressed copy whose real path lies outside the root", async () => {
+    const res = await get("/assets/side-Cc12Dd34.js", "br");
+    expect(res.body).not.toContain("secret");
+    expect(res.statusCode).toBe(404);
+  });
+
+  it("serves a link that stays inside the root", async () => {
+    const res = await get("/images/alias.png");
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe("png");
+  });
+});
