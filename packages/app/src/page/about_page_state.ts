@@ -24,7 +24,7 @@ export function argsText(args: unknown): string {
   }
 }
 
-/** The about page: version line and three entries. */
+/** The about page: version line and its entries. */
 export class AboutStatePage extends PageState {
   readonly entries: readonly AboutEntry[];
 
@@ -54,6 +54,20 @@ export class AboutStatePage extends PageState {
         open: () => {
           nav.push(Routes.feedback);
           Utils.event("clk_feedback", "意见反馈");
+        },
+      },
+      {
+        title: "导入账单",
+        open: () => {
+          nav.push(Routes.importBill);
+          Utils.event("clk_import", "导入账单");
+        },
+      },
+      {
+        title: "导出记录",
+        open: () => {
+          nav.push(Routes.exportRecords);
+          Utils.event("clk_export", "导出记录");
         },
       },
     ];

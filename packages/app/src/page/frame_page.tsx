@@ -64,15 +64,22 @@ function DeferredScreen({ page, args }: PageProps & { page: Deferred }) {
 const chartPie = deferred(() => import("./chart_pie_page.tsx").then((m) => m.ChartPiePage));
 const chartBar = deferred(() => import("./chart_bar_page.tsx").then((m) => m.ChartBarPage));
 const calender = deferred(() => import("./calender_page.tsx").then((m) => m.CalenderPage));
+// The bill readers and the CSV writer come with these two pages only.
+const importPage = deferred(() => import("./import_page.tsx").then((m) => m.ImportPage));
+const exportPage = deferred(() => import("./export_page.tsx").then((m) => m.ExportPage));
 
 const ChartPiePage = (props: PageProps) => <DeferredScreen page={chartPie} {...props} />;
 const ChartBarPage = (props: PageProps) => <DeferredScreen page={chartBar} {...props} />;
 const CalenderPage = (props: PageProps) => <DeferredScreen page={calender} {...props} />;
+const ImportPage = (props: PageProps) => <DeferredScreen page={importPage} {...props} />;
+const ExportPage = (props: PageProps) => <DeferredScreen page={exportPage} {...props} />;
 
 const loaders = new Map<Screen, Deferred>([
   [ChartPiePage, chartPie],
   [ChartBarPage, chartBar],
   [CalenderPage, calender],
+  [ImportPage, importPage],
+  [ExportPage, exportPage],
 ]);
 
 export const screens: ScreenTable<Screen> = {
@@ -89,6 +96,8 @@ export const screens: ScreenTable<Screen> = {
   FeedbackPage,
   SupportPage,
   RecyclePage,
+  ImportPage,
+  ExportPage,
 };
 
 /** Starts loading a deferred page's code, so it is there when its transition starts. */

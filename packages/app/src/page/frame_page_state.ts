@@ -17,7 +17,9 @@ export type ScreenName =
   | "WebViewPage"
   | "FeedbackPage"
   | "SupportPage"
-  | "RecyclePage";
+  | "RecyclePage"
+  | "ImportPage"
+  | "ExportPage";
 
 export type ScreenTable<S> = { readonly [K in ScreenName]: S };
 
@@ -139,6 +141,8 @@ export class FramePageState<S> implements PageNav {
       [Routes.feedback, s.FeedbackPage],
       [Routes.support, s.SupportPage],
       [Routes.recycle, s.RecyclePage],
+      [Routes.importBill, s.ImportPage],
+      [Routes.exportRecords, s.ExportPage],
     ]);
   }
 

@@ -14,6 +14,8 @@ export const Routes = {
   feedback: "/feedback_page",
   support: "/support_page",
   recycle: "/recycle_page",
+  importBill: "/import_page",
+  exportRecords: "/export_page",
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

@@ -5,6 +5,7 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
+  IonProgressBar,
   IonRippleEffect,
   IonToolbar,
 } from "@ionic/react";
@@ -199,6 +200,15 @@ export function SearchPage({ args }: PageProps) {
             />
           </form>
           <IonButtons slot="end">
+            {state.canExport && (
+              <IonButton
+                data-search="export"
+                disabled={state.exporter?.running ?? false}
+                onClick={() => void state.exportResults()}
+              >
+                导出
+              </IonButton>
+            )}
             <IonButton data-search="clear" aria-label="清空" onClick={() => state.clear()}>
               <IonIcon slot="icon-only" icon={close} />
             </IonButton>
@@ -206,6 +216,9 @@ export function SearchPage({ args }: PageProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent forceOverscroll>
+        {state.exporter?.running && (
+          <IonProgressBar data-search="export-progress" value={state.exporter.fraction} />
+        )}
         <RangeBar state={state} />
         {content === "grid" && <CategoryGrid state={state} />}
         {content === "list" && <Results state={state} />}

@@ -1,7 +1,10 @@
 import { Api } from "../api/client.ts";
 import type { Record } from "../api/model.ts";
+import type { SaveFile } from "../platform/file_share.ts";
 import { Utils } from "../utils/utils.ts";
 import type { DateTimePickerOptions } from "../widget/date_time_picker.tsx";
+import type { ExportQuery } from "./export/record_export.ts";
+import type { RecordExporter } from "./export/record_exporter.ts";
 import { Nav, type PageNav } from "./navigator.ts";
 import { PageState } from "./page_state.ts";
 import {
@@ -21,6 +24,9 @@ export interface SearchDeps {
   pickTime: PickTime;
   nav?: PageNav;
   api?: LookupApi;
+  /** Where "导出" pages through the results; no loading overlay, the page shows its own bar. */
+  exportApi?: LookupApi;
+  save?: SaveFile;
 }
 
 /** What the area below the range bar shows. */
@@ -42,12 +48,44 @@ export class SearchStatePage extends PageState {
   private readonly nav: PageNav;
   private readonly pickTime: PickTime;
   private readonly pager: RecordPager;
+  /** The request the results came from, as "导出" repeats it. */
+  private query: ExportQuery | null = null;
+  /** Made on the first "导出": the CSV writer is loaded with it. */
+  exporter: RecordExporter | null = null;
+  private readonly exportApi: LookupApi | undefined;
+  private readonly save: SaveFile | undefined;
 
   constructor(deps: SearchDeps) {
     super();
     this.nav = deps.nav ?? Nav;
     this.pickTime = deps.pickTime;
     this.pager = new RecordPager(deps.api ?? Api, () => !this.disposed);
+    this.exportApi = deps.exportApi;
+    this.save = deps.save;
+  }
+
+  /** The app bar's "导出" shows while there are results. */
+  get canExport(): boolean {
+    return this.records.length > 0 && this.query !== null;
+  }
+
+  async exportResults(): Promise<void> {
+    const query = this.query;
+    if (!query || this.exporter?.running) return;
+    const [{ RecordExporter }, { quietApi }, files] = await Promise.all([
+      import("./export/record_exporter.ts"),
+      import("./export_page_state.ts"),
+      import("../platform/file_share.ts"),
+    ]);
+    if (this.disposed) return;
+    this.exporter ??= new RecordExporter(
+      this.exportApi ?? quietApi,
+      this.save ?? files.saveFile,
+      () => this.changed(),
+      () => !this.disposed,
+    );
+    const count = await this.exporter.run(query);
+    if (count !== null) Utils.showMessage(`已导出 ${count} 条`);
   }
 
   get records(): Record[] {
@@ -151,6 +189,7 @@ export class SearchStatePage extends PageState {
     this.clearCount = 0;
     // Later pages repeat this very request, whatever the field or pickers do meanwhile.
     const { keywords, startTime, endTime } = this;
+    this.query = { keywords, startTime, endTime };
     const request = (page: number) => ({ keywords, page, pageSize: PAGE_SIZE, startTime, endTime });
     if (await this.pager.first(request)) this.changed();
   }
