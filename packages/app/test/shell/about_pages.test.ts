@@ -35,6 +35,8 @@ describe("about page", () => {
       "clk_privacy",
     ],
     ["意见反馈", "/feedback_page", undefined, "clk_feedback"],
+    ["导入账单", "/import_page", undefined, "clk_import"],
+    ["导出记录", "/export_page", undefined, "clk_export"],
   ])("%s opens %s and reports %s after opening it", (title, route, args, eventId) => {
     const nav = new FakeNav();
     const state = new AboutStatePage(undefined, nav, base);
@@ -54,7 +56,13 @@ describe("about page", () => {
 
   it("lists its entries in order", () => {
     const state = new AboutStatePage(undefined, new FakeNav(), base);
-    expect(state.entries.map((e) => e.title)).toEqual(["回收站", "隐私政策", "意见反馈"]);
+    expect(state.entries.map((e) => e.title)).toEqual([
+      "回收站",
+      "隐私政策",
+      "意见反馈",
+      "导入账单",
+      "导出记录",
+    ]);
   });
 
   it("the privacy entry opens what the sign-in link opens", () => {
