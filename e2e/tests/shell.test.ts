@@ -192,6 +192,8 @@ describe("pages and the back action", () => {
       "回收站",
       "隐私政策",
       "意见反馈",
+      "导入账单",
+      "导出记录",
     ]);
     await app.shot(page, "shell_about");
 
@@ -199,6 +201,8 @@ describe("pages and the back action", () => {
       ["回收站", "/recycle_page"],
       ["隐私政策", "/web_view_page"],
       ["意见反馈", "/feedback_page"],
+      ["导入账单", "/import_page"],
+      ["导出记录", "/export_page"],
     ];
     for (const [title, route] of opens) {
       await about.entry(title).click();
