@@ -12,9 +12,6 @@ export interface UmengInitOptions {
 /** Thin bridge to the native Umeng SDK: one channel method per operation. */
 // biome-ignore lint/complexity/noStaticOnlyClass: mirrors the native SDK's static calls
 export class UmengAnalytics {
-  /** The native side listens on this channel. */
-  static readonly channelName = "umeng_analytics";
-
   /** Starts the SDK with the key of this platform; the Android key only on Android. */
   static async init(options: UmengInitOptions): Promise<boolean> {
     const target = platform();

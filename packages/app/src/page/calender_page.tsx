@@ -39,7 +39,7 @@ function ObservedText({
   text,
   ...rest
 }: { text: ObservableText } & HTMLAttributes<HTMLDivElement>) {
-  const value = useSyncExternalStore(text.subscribe, text.getSnapshot);
+  const value = useSyncExternalStore(text.subscribe, text.getSnapshot, text.getSnapshot);
   return <div {...rest}>{value}</div>;
 }
 

@@ -142,7 +142,12 @@ export function MainPage({ args }: PageProps) {
   const ctrl = <CtrlView state={state} />;
 
   return (
-    <IonPage ref={pageRef} className="main-page" style={{ background: "#fff" }}>
+    <IonPage
+      ref={pageRef}
+      data-page="main_page"
+      className="main-page"
+      style={{ background: "#fff" }}
+    >
       <IonMenu ref={menuRef} contentId={contentId} side="start" type="overlay" swipeGesture>
         <DrawerView months={state.months} totalDay={state.indexRes.totalDay} close={closeDrawer} />
       </IonMenu>

@@ -36,11 +36,13 @@ function webUmengPlugin(): UmengPlugin {
 
 let plugin: UmengPlugin | null = null;
 
-/** The native side registers a Capacitor plugin named "UmengAnalytics". */
+/** The channel the native analytics side listens on: its Capacitor plugin's name. */
+export const ANALYTICS_CHANNEL = "umeng_analytics";
+
 export function capacitorAnalyticsChannel(): AnalyticsChannel {
   return {
     invokeMethod(method, args) {
-      plugin ??= registerPlugin<UmengPlugin>("UmengAnalytics", { web: webUmengPlugin });
+      plugin ??= registerPlugin<UmengPlugin>(ANALYTICS_CHANNEL, { web: webUmengPlugin });
       if (!(analyticsMethods as readonly string[]).includes(method)) {
         return Promise.reject(new Error(`unknown analytics method ${method}`));
       }

@@ -47,10 +47,6 @@ describe("UmengAnalytics channel calls", () => {
       methods.map((method) => ({ method, args: undefined })),
     );
   });
-
-  it("names the native channel", () => {
-    expect(UmengAnalytics.channelName).toBe("umeng_analytics");
-  });
 });
 
 describe("Utils.event", () => {

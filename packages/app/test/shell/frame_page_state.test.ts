@@ -88,31 +88,22 @@ afterEach(() => {
 });
 
 describe("route table", () => {
-  it.each<[RouteName, string]>([
-    [Routes.main, "MainPage"],
-    [Routes.edit, "EditPage"],
-    [Routes.calender, "CalenderPage"],
-    [Routes.search, "SearchPage"],
-    [Routes.sign, "SignPage"],
-    [Routes.chartPie, "ChartPiePage"],
-    [Routes.about, "AboutPage"],
-    [Routes.list, "ListPage"],
-    [Routes.chartBar, "ChartBarPage"],
-    [Routes.webView, "WebViewPage"],
-    [Routes.feedback, "FeedbackPage"],
-    [Routes.support, "SupportPage"],
-    [Routes.recycle, "RecyclePage"],
-  ])("%s opens %s and reports its page view", async (name, screen) => {
-    const { state, stack } = frame({ ms: 0 });
-    state.push(name, { a: "1" });
-    expect(stack.names().at(-1)).toBe(`${name}=${screen}`);
-    expect(stack.pages.at(-1)?.args).toEqual({ a: "1" });
-    await vi.advanceTimersByTimeAsync(20);
-    expect(shell.channel().filter((c) => c.startsWith("beginLogPageView"))).toEqual([
-      "beginLogPageView:main_page",
-      `beginLogPageView:${name.slice(1)}`,
-    ]);
-  });
+  // Which page each route opens is checked on the real pages in routes_open_pages.test.tsx.
+  it.each(Object.values(Routes).filter((name) => name !== Routes.root))(
+    "%s opens with its arguments and reports its page view",
+    async (name) => {
+      const { state, stack } = frame({ ms: 0 });
+      state.push(name, { a: "1" });
+      expect(stack.pages).toHaveLength(2);
+      expect(stack.pages.at(-1)?.name).toBe(name);
+      expect(stack.pages.at(-1)?.args).toEqual({ a: "1" });
+      await vi.advanceTimersByTimeAsync(20);
+      expect(shell.channel().filter((c) => c.startsWith("beginLogPageView"))).toEqual([
+        "beginLogPageView:main_page",
+        `beginLogPageView:${name.slice(1)}`,
+      ]);
+    },
+  );
 
   it.each([
     [true, "MainPage"],

@@ -24,7 +24,11 @@ interface MonthCanvasProps {
 /** One month's grid, every cell painted on a single canvas by the page's painter. */
 function MonthCanvas({ controller, year, month, width, painter }: MonthCanvasProps) {
   const ref = useRef<HTMLCanvasElement>(null);
-  const version = useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const version = useSyncExternalStore(
+    controller.subscribe,
+    controller.getVersion,
+    controller.getVersion,
+  );
   const height = dayCellHeight * rows;
 
   useLayoutEffect(() => {
@@ -61,7 +65,7 @@ export function MonthView({
   controller: CalendarController;
   painter: CustomStyleDayWidget;
 }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [offset, setOffset] = useState(0);

@@ -16,7 +16,7 @@ function keepFocus(event: MouseEvent): void {
 export function ToolBar(props: ToolBarOptions) {
   // The inputs are copied once, when the state is made.
   const [state] = useState(() => new ToolBarState(props));
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const inset = useSyncExternalStore(onKeyboardInset, keyboardInset, () => 0);
   const layout = state.build(window.innerWidth);
   if (layout === null) return <div slot="fixed" className="kb-bar-space" data-kb-bar="hidden" />;
