@@ -1,6 +1,7 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from "kysely";
 import type { Dialect } from "./database.ts";
 import type { DB } from "./schema.ts";
+import { createSearchGrams } from "./search_grams.ts";
 
 type IdColumn = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
@@ -239,6 +240,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    "0005_search_grams": {
+      async up(db: Kysely<unknown>) {
+        await createSearchGrams(db, dialect);
+      },
+    },
   };
 }
 
@@ -250,7 +256,12 @@ export class MigrationError extends Error {}
  * own migrator is not used: it inspects every schema of the database, which breaks when
  * another schema disappears meanwhile.
  */
-export async function migrateToLatest(db: Kysely<DB>, dialect: Dialect): Promise<string[]> {
+export async function migrateToLatest(
+  db: Kysely<DB>,
+  dialect: Dialect,
+  /** Stop after this step (tests of a step that fills in existing rows). */
+  last?: string,
+): Promise<string[]> {
   const steps = migrations(dialect);
   const applied: string[] = [];
   try {
@@ -265,6 +276,7 @@ export async function migrateToLatest(db: Kysely<DB>, dialect: Dialect): Promise
         ),
       );
       for (const name of Object.keys(steps).sort()) {
+        if (last !== undefined && name > last) break;
         if (done.has(name)) continue;
         await (steps[name] as Migration).up(tx as unknown as Kysely<unknown>);
         await sql`insert into tallyfern_migrations (name, applied_at) values (${name}, ${Date.now()})`.execute(

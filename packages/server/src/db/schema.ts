@@ -101,6 +101,17 @@ export interface DeregistrationsTable {
   created_at: number;
 }
 
+/** One- and two-character pieces of a record's lowered texts, kept by triggers. */
+export interface RecordGramsTable {
+  user_id: number;
+  gram: string;
+  record_id: number;
+}
+
+export interface SearchPositionsTable {
+  n: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -111,6 +122,8 @@ export interface DB {
   imports: ImportsTable;
   record_days: RecordDaysTable;
   data_versions: DataVersionsTable;
+  record_grams: RecordGramsTable;
+  search_positions: SearchPositionsTable;
   feedback: FeedbackTable;
   deregistrations: DeregistrationsTable;
 }

@@ -6,6 +6,7 @@ import type {
 } from "@tallyfern/protocol";
 import { type Kysely, type SelectQueryBuilder, sql } from "kysely";
 import type { DB, RecordsTable } from "../db/schema.ts";
+import { gramCandidates, searchPieces } from "../db/search_grams.ts";
 import { Msg, refuse } from "../errors.ts";
 import {
   addMonths,
@@ -184,6 +185,12 @@ export async function listRecords(
 ): Promise<{ list: RecordJson[]; total: number }> {
   let base = live(db.selectFrom("records"), userId, f.start, f.end);
   if (f.category !== null) base = base.where("category", "=", f.category);
+  // The index narrows the records to those holding every keyword's pieces; the test
+  // below decides.
+  if (f.keywords.length) {
+    const pieces = await searchPieces(db, f.keywords);
+    base = base.where(sql<boolean>`id in ${gramCandidates(userId, pieces)}`);
+  }
   for (const word of f.keywords) {
     const pattern = `%${escapeLike(word)}%`;
     // lower() on both sides, so each engine folds case the same way for text and pattern.

@@ -1,0 +1,201 @@
+import fc from "fast-check";
+import { type Kysely, sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Database } from "../src/db/database.ts";
+import { migrateToLatest } from "../src/db/migrations.ts";
+import type { DB } from "../src/db/schema.ts";
+import {
+  cleanBin,
+  type ListFilter,
+  listRecords,
+  moveRecord,
+  saveRecord,
+} from "../src/services/records.ts";
+import { dayKey, monthKey, toStamp } from "../src/time.ts";
+import { engines } from "./helpers.ts";
+
+/** The search as it was before the index: every live record of the user tested in turn. */
+async function scanned(db: Kysely<DB>, userId: number, words: string[]) {
+  let q = db
+    .selectFrom("records")
+    .select(["id"])
+    .where("user_id", "=", userId)
+    .where("deleted", "=", 0);
+  for (const word of words) {
+    const pattern = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    q = q.where(
+      sql<boolean>`(lower(category) like lower(${pattern}) escape '\\' or lower(remarks) like lower(${pattern}) escape '\\')`,
+    );
+  }
+  const rows = await q.orderBy("stamp", "desc").orderBy("id", "desc").execute();
+  return rows.map((r) => r.id);
+}
+
+async function indexed(db: Kysely<DB>, userId: number, words: string[]) {
+  const f: ListFilter = {
+    category: null,
+    keywords: words,
+    start: null,
+    end: null,
+    page: 1,
+    pageSize: 1000,
+  };
+  const { list, total } = await listRecords(db, userId, f);
+  expect(total).toBe(list.length);
+  return list.map((r) => r.id);
+}
+
+// Cased letters beyond ASCII, signs that lower to ASCII (Kelvin, dotted I), LIKE's own
+// wildcards and escape, blanks of several kinds, a character outside the BMP.
+const CHARS = [..."饭午餐饮咖啡aAbBzZ0%_\\ 　\t.-ÉéΩωKkİiß🍜"];
+const text = (max: number) =>
+  fc.array(fc.constantFrom(...CHARS), { maxLength: max }).map((cs) => cs.join(""));
+const word = fc
+  .array(fc.constantFrom(...CHARS.filter((c) => !/\s/.test(c))), { minLength: 1, maxLength: 3 })
+  .map((cs) => cs.join(""));
+const rows = fc.array(fc.record({ category: text(4), remarks: text(8) }), {
+  minLength: 1,
+  maxLength: 25,
+});
+
+let mobile = 13_000_000_000;
+async function newUser(db: Kysely<DB>): Promise<number> {
+  mobile += 1;
+  const row = await db
+    .insertInto("users")
+    .values({ mobile: String(mobile), created_at: 0 })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+const at = (i: number) => ({ year: 2024, month: 5, day: 1 + (i % 28), hour: 12, minute: i % 60 });
+
+describe.each(engines)("keyword search through the index ($name)", (engine) => {
+  let database: Database;
+  beforeAll(async () => {
+    database = await engine.open();
+    await migrateToLatest(database.db, database.dialect);
+  });
+  afterAll(() => database.close());
+
+  it("finds exactly what testing every record finds, through saves, edits, bin and purge", async () => {
+    const db = database.db;
+    await fc.assert(
+      fc.asyncProperty(
+        rows,
+        rows,
+        fc.array(fc.array(word, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 6 }),
+        fc.integer({ min: 0, max: 1000 }),
+        async (first, edits, searches, seed) => {
+          const userId = await newUser(db);
+          const ids: number[] = [];
+          for (const [i, r] of first.entries()) {
+            const saved = await saveRecord(
+              db,
+              userId,
+              { id: null, cents: 100, category: r.category, remarks: r.remarks, date: at(i) },
+              0,
+            );
+            ids.push(saved.id as number);
+          }
+          // Some records edited, some binned, some restored, then the bin purged.
+          for (const [i, r] of edits.entries()) {
+            const id = ids[(i + seed) % ids.length] as number;
+            if ((seed + i) % 5 === 0) {
+              await moveRecord(db, userId, id, true, 0).catch(() => {});
+              continue;
+            }
+            await saveRecord(
+              db,
+              userId,
+              { id, cents: 200, category: r.category, remarks: r.remarks, date: at(i + 3) },
+              0,
+            ).catch(() => {});
+          }
+          if (seed % 3 === 0 && ids[0] !== undefined) {
+            await moveRecord(db, userId, ids[0], false, 0).catch(() => {});
+          }
+          if (seed % 2 === 0) await cleanBin(db, userId);
+          for (const words of searches) {
+            expect(await indexed(db, userId, words), JSON.stringify(words)).toEqual(
+              await scanned(db, userId, words),
+            );
+          }
+          // Each record's words, and pieces of them, find it.
+          for (const r of first) {
+            const own = `${r.category} ${r.remarks}`.split(/\s+/).filter(Boolean).slice(0, 3);
+            if (own.length === 0) continue;
+            expect(await indexed(db, userId, own)).toEqual(await scanned(db, userId, own));
+          }
+        },
+      ),
+      { numRuns: engine.name === "postgres" ? 25 : 60 },
+    );
+  }, 120_000);
+
+  it("keeps other users' records out, and texts longer than the cut positions in", async () => {
+    const db = database.db;
+    const a = await newUser(db);
+    const b = await newUser(db);
+    const long = `${"长".repeat(1500)}尾巴`;
+    for (const [userId, remarks] of [
+      [a, "午饭"],
+      [b, "午饭"],
+      [a, long],
+    ] as const) {
+      await saveRecord(db, userId, { id: null, cents: 1, category: "", remarks, date: at(1) }, 0);
+    }
+    expect(await indexed(db, a, ["午饭"])).toHaveLength(1);
+    expect(await indexed(db, a, ["尾巴"])).toEqual(await scanned(db, a, ["尾巴"]));
+    expect(await indexed(db, a, ["尾巴"])).toHaveLength(1);
+  });
+});
+
+describe.each(engines)("the index made for records kept before it ($name)", (engine) => {
+  it("is filled in by its migration", async () => {
+    const database = await engine.open();
+    try {
+      const db = database.db;
+      await migrateToLatest(db, database.dialect, "0004_record_imports");
+      const userId = await newUser(db);
+      const texts = ["午饭 咖啡", "Coffee 早餐", "ÉCOLE", "100%_\\", `${"x".repeat(1200)}末尾`];
+      await db
+        .insertInto("records")
+        .values(
+          texts.map((remarks, i) => ({
+            user_id: userId,
+            amount: 1,
+            category: i % 2 ? "餐饮" : "交通",
+            remarks,
+            stamp: toStamp(at(i)),
+            day: dayKey(at(i)),
+            month: monthKey(at(i)),
+            deleted: 0,
+            deleted_at: null,
+            created_at: 0,
+            updated_at: 0,
+          })),
+        )
+        .execute();
+      expect(await migrateToLatest(db, database.dialect)).toContain("0005_search_grams");
+      for (const words of [
+        ["午饭"],
+        ["coffee"],
+        ["饮"],
+        ["é"],
+        ["%_"],
+        ["\\"],
+        ["末尾"],
+        ["餐", "早"],
+      ]) {
+        const expected = await scanned(db, userId, words);
+        expect(await indexed(db, userId, words), JSON.stringify(words)).toEqual(expected);
+      }
+      expect(await indexed(db, userId, ["午饭"])).toHaveLength(1);
+      expect(await indexed(db, userId, ["末尾"])).toHaveLength(1);
+    } finally {
+      await database.close();
+    }
+  });
+});
