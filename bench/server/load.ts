@@ -13,6 +13,8 @@ export interface LoadOptions {
   path: string;
   body?: unknown;
   token: string;
+  /** Tokens of several users taken in turn, for writes that should not queue on one user. */
+  tokens?: string[];
   seconds: number;
   connections: number;
   /** Generator threads: one thread cannot keep up with a bare Fastify route. */
@@ -46,6 +48,7 @@ export async function load(o: LoadOptions): Promise<RunResult> {
     path: o.path,
     body: o.body,
     token: o.token,
+    tokens: o.tokens,
     report,
   };
   process.env[SCENARIO_ENV] = JSON.stringify(scenario);

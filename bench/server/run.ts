@@ -5,7 +5,8 @@
  * runs alternated A B A B and the medians compared.
  *
  *   npm run bench:server            BENCH_SECONDS=5 BENCH_ROUNDS=3 by default
- *   BENCH_POSTGRES=0 skips the PostgreSQL figure.
+ *   BENCH_POSTGRES=0 skips the PostgreSQL figures, BENCH_SCALING=0 the runs with 1, 2, 4
+ *   and 8 server processes (BENCH_SCALE_CONNECTIONS=64, BENCH_SCALE_THREADS=6 by default).
  */
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,14 +25,21 @@ import {
   seedUser,
   today,
 } from "@tallyfern/testkit/databases";
+import type { Database, WallTime } from "@tallyfern/testkit/server_src";
 import type { CannedRoute } from "./bare_server.ts";
 import { type LoadOptions, load, type RunResult } from "./load.ts";
+import { type ScalingOptions, scaling } from "./scaling.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 12);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 3);
 const WITH_POSTGRES = process.env.BENCH_POSTGRES !== "0";
+const WITH_SCALING = process.env.BENCH_SCALING !== "0";
+const SCALE_CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 64);
+const SCALE_THREADS = Number(process.env.BENCH_SCALE_THREADS ?? 6);
+/** Users whose saves the process-count runs spread over. */
+const WRITERS = 32;
 const BARE = resolve(fileURLToPath(import.meta.url), "../bare_server.ts");
 
 /** About eight records a day; five years of them for the main user. */
@@ -39,6 +47,9 @@ const PER_DAY = 8;
 const FIVE_YEARS = 5 * 365 * PER_DAY;
 const GROWTH = [1_000, 10_000, 100_000];
 const KEYWORDS = "餐饮 饭";
+/** A word that the same number of records holds in every history: the search growth. */
+const RARE = "蛋糕";
+const RARE_RECORDS = 20;
 
 const month = previousMonthText(today());
 const indexBody = { month };
@@ -50,6 +61,7 @@ const listBody = {
   page: 1,
   pageSize: 20,
 };
+const rareBody = { ...listBody, keywords: RARE };
 const saveBody = {
   id: null,
   amount: "12.5",
@@ -100,7 +112,29 @@ async function alternate(entries: { label: string; opts: LoadOptions }[]): Promi
   return series;
 }
 
-async function seedSqlite(): Promise<{ scratch: Scratch; users: Map<string, SeededUser> }> {
+/** `count` records of `userId`, RARE_RECORDS of them spread over the history with RARE. */
+function historyWithRare(userId: number, count: number, end: WallTime, seed: number) {
+  const rows = history(userId, count, PER_DAY, end, seed);
+  for (let k = 0; k < RARE_RECORDS; k++) {
+    const row = rows[Math.floor((k * rows.length) / RARE_RECORDS)];
+    if (row) row.remarks = `生日 ${RARE}`;
+  }
+  return rows;
+}
+
+async function seedWriters(database: Database): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < WRITERS; i++) {
+    tokens.push((await seedUser(database, `137${String(i).padStart(8, "0")}`)).token);
+  }
+  return tokens;
+}
+
+async function seedSqlite(): Promise<{
+  scratch: Scratch;
+  users: Map<string, SeededUser>;
+  writers: string[];
+}> {
   const scratch = scratchSqlite();
   const database = await scratch.open();
   const users = new Map<string, SeededUser>();
@@ -111,14 +145,15 @@ async function seedSqlite(): Promise<{ scratch: Scratch; users: Map<string, Seed
   users.set("main", main);
   for (const [i, n] of GROWTH.entries()) {
     const u = await seedUser(database, `1390000010${i}`);
-    await insertRecords(database, history(u.id, n, PER_DAY, end, 10 + i));
+    await insertRecords(database, historyWithRare(u.id, n, end, 10 + i));
     users.set(`g${n}`, u);
   }
+  const writers = await seedWriters(database);
   await database.close();
   log(
     `seeded SQLite: ${FIVE_YEARS + GROWTH.reduce((a, b) => a + b, 0)} records in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
-  return { scratch, users };
+  return { scratch, users, writers };
 }
 
 /** One real reply, recorded with its signature headers for the bare route. */
@@ -162,9 +197,14 @@ async function main(): Promise<void> {
   log(
     `bench:server — ${SECONDS} s per run, ${ROUNDS} rounds alternated, ${CONNECTIONS} connections, ${WORKERS} generator threads`,
   );
-  const { scratch, users } = await seedSqlite();
+  const { scratch, users, writers } = await seedSqlite();
   const mainUser = users.get("main") as SeededUser;
   const server = await ServerProcess.start({ databaseUrl: scratch.url });
+  // The same server keeping no replies: searches that must be answered from the data.
+  const plain = await ServerProcess.start({
+    databaseUrl: scratch.url,
+    env: { REPLY_CACHE: "0" },
+  });
   const routesFile = join(tmpdir(), `tallyfern-bare-${process.pid}.json`);
   let bare: ServerProcess | null = null;
   let pgServer: ServerProcess | null = null;
@@ -196,6 +236,31 @@ async function main(): Promise<void> {
     }
     return x;
   };
+
+  const scaleOptions = (
+    engine: string,
+    databaseUrl: string,
+    monthToken: string,
+    saveTokens: string[],
+    targets: [number | null, number | null],
+  ): ScalingOptions => ({
+    engine,
+    databaseUrl,
+    month: { path: "/api/index/info", body: indexBody, token: monthToken, target: targets[0] },
+    save: { path: "/api/record/save", body: saveBody, tokens: saveTokens, target: targets[1] },
+    load: (url, path, body, token, tokens) => ({
+      url,
+      method: "POST",
+      path,
+      body,
+      token,
+      tokens,
+      seconds: SECONDS,
+      connections: SCALE_CONNECTIONS,
+      workers: SCALE_THREADS,
+    }),
+    measure: async (entries) => (await alternate(entries)).map(check),
+  });
 
   try {
     const r1Sample = await record(server, mainUser.token, "POST", "/api/index/info", indexBody);
@@ -264,15 +329,22 @@ async function main(): Promise<void> {
     );
     await pair("R2 record/list (SQLite)", "/api/record/list", listBody, 0.5, "C0 bare, R2's reply");
 
-    for (const [name, path, body] of [
-      ["R1", "/api/index/info", indexBody],
-      ["R2", "/api/record/list", listBody],
+    for (const [name, target, path, body, on] of [
+      ["R1", true, "/api/index/info", indexBody, server],
+      [
+        `R2 "${RARE}", ${RARE_RECORDS} matches, no reply reuse`,
+        true,
+        "/api/record/list",
+        rareBody,
+        plain,
+      ],
+      [`R2 "${KEYWORDS}", no reply reuse`, false, "/api/record/list", listBody, plain],
     ] as const) {
       log(`growth of ${name} with the user's history:`);
       const series = await alternate(
         GROWTH.map((n) => ({
-          label: `${name} ${n.toLocaleString("en-US")} records`,
-          opts: opts(server, "POST", path, body, (users.get(`g${n}`) as SeededUser).token),
+          label: `${name.slice(0, 12)} ${n.toLocaleString("en-US")} records`,
+          opts: opts(on, "POST", path, body, (users.get(`g${n}`) as SeededUser).token),
         })),
       );
       const xs = series.map(check);
@@ -280,14 +352,14 @@ async function main(): Promise<void> {
       for (const [i, x] of xs.entries()) {
         const perRequest = 1 / x.rps;
         const growth = perRequest / base;
-        const last = i === xs.length - 1;
+        const last = i === xs.length - 1 && target;
         rows.push({
           figure: `${name} ${GROWTH[i]?.toLocaleString("en-US")} records (${x.bytes.toFixed(0)} B)`,
           rps: x.rps,
           p50: x.p50,
           p99: x.p99,
           ratio: `${(perRequest * 1000).toFixed(3)} ms/req, ×${growth.toFixed(2)}`,
-          target: last ? "≤ ×1.5" : "",
+          target: last ? "≤ ×1.5" : i === xs.length - 1 ? "(printed)" : "",
           holds: last ? (growth <= 1.5 ? "yes" : "NO") : "",
         });
       }
@@ -307,10 +379,21 @@ async function main(): Promise<void> {
       "F signed GET feedback/list, empty",
       "/api/feedback/list",
       undefined,
-      null,
+      0.35,
       "C0 bare GET, F's reply",
       "GET",
     );
+
+    if (WITH_SCALING) {
+      log(
+        `1, 2, 4 and 8 processes on SQLite (${SCALE_CONNECTIONS} connections, ${SCALE_THREADS} generator threads):`,
+      );
+      rows.push(
+        ...(await scaling(
+          scaleOptions("SQLite", scratch.url, mainUser.token, writers, [null, null]),
+        )),
+      );
+    }
 
     if (WITH_POSTGRES && (await postgresReachable())) {
       pgScratch = await scratchPostgres();
@@ -318,6 +401,7 @@ async function main(): Promise<void> {
       const started = Date.now();
       const u = await seedUser(database, "13900000000");
       await insertRecords(database, history(u.id, FIVE_YEARS, PER_DAY, today(), 1));
+      const pgWriters = await seedWriters(database);
       await database.close();
       log(
         `seeded PostgreSQL: ${FIVE_YEARS} records in ${((Date.now() - started) / 1000).toFixed(1)} s`,
@@ -345,6 +429,16 @@ async function main(): Promise<void> {
         target: "(printed)",
         holds: "",
       });
+      if (WITH_SCALING) {
+        await pgServer.stop();
+        pgServer = null;
+        log(
+          `1, 2, 4 and 8 processes on PostgreSQL (${SCALE_CONNECTIONS} connections, ${SCALE_THREADS} generator threads):`,
+        );
+        rows.push(
+          ...(await scaling(scaleOptions("PostgreSQL", pgScratch.url, u.token, pgWriters, [5, 3]))),
+        );
+      }
     } else if (WITH_POSTGRES) {
       log("SKIPPED: R1 on PostgreSQL — TEST_DATABASE_URL not reachable");
     }
@@ -366,7 +460,7 @@ async function main(): Promise<void> {
         : "every run: 0 errors, 0 replies that were not signed envelopes, every reply code 1",
     );
   } finally {
-    await Promise.all([server.stop(), bare?.stop(), pgServer?.stop()]);
+    await Promise.all([server.stop(), plain.stop(), bare?.stop(), pgServer?.stop()]);
     await scratch.drop();
     await pgScratch?.drop();
   }

@@ -5,6 +5,8 @@ export interface Scenario {
   /** The JSON body of a POST; a fresh salt and time are signed for every request. */
   body?: unknown;
   token: string;
+  /** Several users' tokens, taken in turn instead of `token` (writes of many users at once). */
+  tokens?: string[];
   /** Where each worker appends its tally when it ends. */
   report: string;
 }

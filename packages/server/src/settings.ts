@@ -57,6 +57,8 @@ export interface Settings {
   workers: number;
   /** How long a stopping process waits for the requests it is serving. */
   shutdownSeconds: number;
+  /** Replies each process keeps for reuse while the user's data is unchanged; 0 keeps none. */
+  replyCache: number;
 }
 
 export const DEFAULT_SMS_LIMITS: SmsLimits = {
@@ -151,5 +153,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     workers: workersSetting(env),
     shutdownSeconds: intSetting(env, "SHUTDOWN_SECONDS", 10, 1),
+    replyCache: intSetting(env, "REPLY_CACHE", 500, 0),
   };
 }

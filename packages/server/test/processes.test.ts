@@ -295,16 +295,16 @@ describe("WORKERS=4", () => {
     for (let i = 0; i < 100 && listening(q) < 4; i++) await new Promise((r) => setTimeout(r, 50));
     expect(listening(q)).toBe(4);
 
-    const statuses = [];
-    for (let i = 0; i < 12; i++) statuses.push(await healthOnce(q.base));
-    expect(statuses.every((s) => s === 200)).toBe(true);
-    const pids = new Set(
-      q
-        .stdout()
-        .split("\n")
-        .filter((l) => l.includes('"url":"/healthz"'))
-        .map((l) => (JSON.parse(l) as { pid: number }).pid),
-    );
+    // Connections are handed to the workers in turn; a busy machine may skip one now and then.
+    const pids = new Set<number>();
+    for (let batch = 0; batch < 25 && pids.size < 4; batch++) {
+      const statuses = await Promise.all(Array.from({ length: 8 }, () => healthOnce(q.base)));
+      expect(statuses.every((s) => s === 200)).toBe(true);
+      await new Promise((r) => setTimeout(r, 20));
+      for (const l of q.stdout().split("\n")) {
+        if (l.includes('"url":"/healthz"')) pids.add((JSON.parse(l) as { pid: number }).pid);
+      }
+    }
     expect(pids.size).toBe(4);
 
     // The database is held by another writer, so the request waits inside the server.

@@ -22,6 +22,7 @@ describe("settings from the environment", () => {
       sessionDays: 30,
       workers: 1,
       shutdownSeconds: 10,
+      replyCache: 500,
     });
     expect(s.sms).toEqual({
       resendSeconds: 60,
@@ -64,9 +65,10 @@ describe("settings from the environment", () => {
 
   it("starts a process per core with WORKERS=auto", () => {
     expect(loadSettings({ WORKERS: "auto" }).workers).toBe(availableParallelism());
-    expect(loadSettings({ WORKERS: "8", SHUTDOWN_SECONDS: "3" })).toMatchObject({
+    expect(loadSettings({ WORKERS: "8", SHUTDOWN_SECONDS: "3", REPLY_CACHE: "0" })).toMatchObject({
       workers: 8,
       shutdownSeconds: 3,
+      replyCache: 0,
     });
   });
 

@@ -7,9 +7,6 @@ import { type ApiDeps, currentSession, type Endpoint } from "../routes/kit.ts";
 import { SignedBody } from "../signed_body.ts";
 import type { Params } from "../validate.ts";
 
-/** Replies kept for reuse per process; the largest (a month) is some tens of KB. */
-const CACHED_REPLIES = 500;
-
 /** The question a reply answers. */
 export interface Reuse {
   /** Everything besides the user and the data that the reply depends on. */
@@ -33,7 +30,7 @@ declare module "fastify" {
  */
 export const replyReuse = fp(
   async (app: FastifyInstance, deps: ApiDeps) => {
-    const replies = new ReplyCache(CACHED_REPLIES);
+    const replies = new ReplyCache(deps.settings.replyCache);
     app.decorate("reusedRoute", function reusedRoute(this: FastifyInstance, endpoint, question) {
       this.route({
         method: endpoint.method,

@@ -1,0 +1,85 @@
+import { ServerProcess } from "@tallyfern/testkit";
+import type { LoadOptions } from "./load.ts";
+
+export const PROCESS_COUNTS = [1, 2, 4, 8];
+
+export interface Figure {
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
+export interface ScalingRow {
+  figure: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  ratio: string;
+  target: string;
+  holds: string;
+}
+
+export interface ScalingOptions {
+  engine: string;
+  databaseUrl: string;
+  month: { path: string; body: unknown; token: string; target: number | null };
+  /** Saves spread over several users, as many phones write at once. */
+  save: { path: string; body: unknown; tokens: string[]; target: number | null };
+  /** Load options for one run against `url`. */
+  load: (url: string, path: string, body: unknown, token: string, tokens?: string[]) => LoadOptions;
+  /** Runs the entries alternated, round by round, and gives each one's medians. */
+  measure: (entries: { label: string; opts: LoadOptions }[]) => Promise<Figure[]>;
+}
+
+/**
+ * Requests per second of the month summary and of a save with 1, 2, 4 and 8 server
+ * processes on one port (WORKERS), every server started at once and the runs alternated,
+ * so that the machine's other load falls on all of them alike.
+ */
+export async function scaling(o: ScalingOptions): Promise<ScalingRow[]> {
+  const servers = await Promise.all(
+    PROCESS_COUNTS.map((n) =>
+      ServerProcess.start({ databaseUrl: o.databaseUrl, env: { WORKERS: String(n) } }),
+    ),
+  );
+  try {
+    // Every worker takes part in the first answer only once it listens.
+    await new Promise((r) => setTimeout(r, 2000));
+    const entries = servers.flatMap((s, i) => [
+      {
+        label: `month, ${PROCESS_COUNTS[i]} proc (${o.engine})`,
+        opts: o.load(s.url, o.month.path, o.month.body, o.month.token),
+      },
+      {
+        label: `save, ${PROCESS_COUNTS[i]} proc (${o.engine})`,
+        opts: o.load(s.url, o.save.path, o.save.body, o.save.tokens[0] ?? "", o.save.tokens),
+      },
+    ]);
+    const figures = await o.measure(entries);
+    const rows: ScalingRow[] = [];
+    for (const [k, what] of [
+      [0, "month summary"],
+      [1, "save"],
+    ] as const) {
+      const one = figures[k] as Figure;
+      const target = k === 0 ? o.month.target : o.save.target;
+      for (const [i, n] of PROCESS_COUNTS.entries()) {
+        const f = figures[i * 2 + k] as Figure;
+        const speedUp = f.rps / one.rps;
+        const last = n === PROCESS_COUNTS.at(-1);
+        rows.push({
+          figure: `${what}, ${n} process${n > 1 ? "es" : ""} (${o.engine})`,
+          rps: f.rps,
+          p50: f.p50,
+          p99: f.p99,
+          ratio: `×${speedUp.toFixed(2)} of 1 process`,
+          target: last ? (target === null ? "(printed)" : `≥ ×${target}`) : "",
+          holds: last && target !== null ? (speedUp >= target ? "yes" : "NO") : "",
+        });
+      }
+    }
+    return rows;
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+}
