@@ -1,0 +1,120 @@
+/**
+ * Where the time of the smallest signed request goes: the server runs under
+ * `node --cpu-prof` while the load generator sends signed GET /api/feedback/list (an
+ * empty conversation) for a while; the profile's top entries by own time and the share
+ * of each module are printed. The .cpuprofile is kept for a flame graph (Chrome DevTools,
+ * speedscope).
+ *
+ *   npm run bench:profile            PROFILE_SECONDS=10, PROFILE_PATH=/api/feedback/list
+ */
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ServerProcess } from "@tallyfern/testkit";
+import { scratchSqlite, seedUser } from "@tallyfern/testkit/databases";
+import { load } from "./load.ts";
+
+const SECONDS = Number(process.env.PROFILE_SECONDS ?? 10);
+const PATH = process.env.PROFILE_PATH ?? "/api/feedback/list";
+const TOP = Number(process.env.PROFILE_TOP ?? 25);
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+  children?: number[];
+}
+
+/** Which part of the stack a frame belongs to, by its file. */
+function moduleOf(url: string): string {
+  if (url === "") return "(native / idle / gc)";
+  if (url.startsWith("node:")) return "node core";
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url);
+  if (pkg) return pkg[1] as string;
+  const own = /packages\/([^/]+)\/(?:src\/)?(.*)$/.exec(url);
+  if (own) return `${own[1]}/${own[2]}`;
+  return url;
+}
+
+const log = (line: string) => process.stdout.write(`${line}\n`);
+
+const scratch = scratchSqlite();
+const database = await scratch.open();
+const user = await seedUser(database, "13900000000");
+await database.close();
+const dir = mkdtempSync(join(tmpdir(), "tallyfern-prof-"));
+const server = await ServerProcess.start({
+  databaseUrl: scratch.url,
+  nodeArgs: ["--cpu-prof", `--cpu-prof-dir=${dir}`],
+});
+try {
+  const base = {
+    url: server.url,
+    method: "GET" as const,
+    path: PATH,
+    token: user.token,
+    connections: 12,
+    workers: 3,
+  };
+  await load({ ...base, seconds: 2 });
+  const r = await load({ ...base, seconds: SECONDS });
+  log(`GET ${PATH}: ${r.rps.toFixed(0)} req/s, errors ${r.errors}, refused ${r.refused}`);
+} finally {
+  await server.stop();
+  await scratch.drop();
+}
+
+const file = readdirSync(dir).find((f) => f.endsWith(".cpuprofile"));
+if (!file) throw new Error(`no profile written in ${dir}`);
+const profile = JSON.parse(readFileSync(join(dir, file), "utf8")) as { nodes: ProfileNode[] };
+let total = 0;
+const byFrame = new Map<string, number>();
+const byModule = new Map<string, number>();
+for (const n of profile.nodes) {
+  const hits = n.hitCount ?? 0;
+  if (!hits) continue;
+  total += hits;
+  const { functionName, url, lineNumber } = n.callFrame;
+  const where = url ? `${moduleOf(url)}:${lineNumber + 1}` : "";
+  const key = `${functionName || "(anonymous)"} ${where}`.trim();
+  byFrame.set(key, (byFrame.get(key) ?? 0) + hits);
+  byModule.set(moduleOf(url), (byModule.get(moduleOf(url)) ?? 0) + hits);
+}
+const pct = (h: number) => `${((100 * h) / total).toFixed(1).padStart(5)} %`;
+const idle = (byFrame.get("(idle)") ?? 0) + (byFrame.get("(program)") ?? 0);
+log(`profile ${join(dir, file)}: ${total} samples, ${pct(idle)} idle or program`);
+log(`top ${TOP} by own time:`);
+for (const [k, h] of [...byFrame].sort((a, b) => b[1] - a[1]).slice(0, TOP)) {
+  log(`  ${pct(h)}  ${k}`);
+}
+// Time spent in a frame and below it, counted once per stack even when it recurses.
+const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+const parents = new Map<number, number>();
+for (const n of profile.nodes) for (const c of n.children ?? []) parents.set(c, n.id);
+const keyOf = (n: ProfileNode) => {
+  const { functionName, url, lineNumber } = n.callFrame;
+  return `${functionName || "(anonymous)"} ${url ? `${moduleOf(url)}:${lineNumber + 1}` : ""}`.trim();
+};
+const inclusive = new Map<string, number>();
+for (const n of profile.nodes) {
+  const hits = n.hitCount ?? 0;
+  if (!hits) continue;
+  const seen = new Set<string>();
+  for (let at: ProfileNode | undefined = n; at; at = nodes.get(parents.get(at.id) ?? -1)) {
+    const k = keyOf(at);
+    if (seen.has(k)) continue;
+    seen.add(k);
+    inclusive.set(k, (inclusive.get(k) ?? 0) + hits);
+  }
+}
+log(`top ${TOP} of the server's own frames by total time (own and below):`);
+for (const [k, h] of [...inclusive]
+  .filter(([k]) => /(server|protocol)\//.test(k))
+  .sort((a, b) => b[1] - a[1])
+  .slice(0, TOP)) {
+  log(`  ${pct(h)}  ${k}`);
+}
+log("own time by module:");
+for (const [k, h] of [...byModule].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+  log(`  ${pct(h)}  ${k}`);
+}
