@@ -18,6 +18,7 @@ import { cors } from "./plugins/cors.ts";
 import { registerHealth } from "./plugins/health.ts";
 import { housekeeping } from "./plugins/housekeeping.ts";
 import { staticFiles } from "./plugins/static_files.ts";
+import { proxyTrust } from "./proxy_trust.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 import { SignedBody } from "./signed_body.ts";
 import { ConsoleSmsSender, type SmsSender } from "./sms/sender.ts";
@@ -104,7 +105,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     // No stack traces or HTML leave the server; every answer is an envelope.
     return503OnClosing: false,
     // A path that cannot be decoded ("/api/%ZZ") is answered before any route or hook;

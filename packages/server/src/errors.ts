@@ -36,6 +36,7 @@ export const Msg = {
   badAmount: "金额须为大于0且最多两位小数的数字",
   amountTooLarge: "金额不能超过999999999.99",
   badDate: "日期格式有误，应为 yyyy/MM/dd HH:mm",
+  yearRange: "日期须在1900年至9998年之间",
   noRecord: "记录不存在",
   emptyFeedback: "反馈内容不能为空",
 } as const;

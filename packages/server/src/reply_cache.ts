@@ -2,25 +2,48 @@ import type { SignedBody } from "./signed_body.ts";
 
 interface Entry {
   version: number;
+  tag: string;
   body: SignedBody;
+  bytes: number;
 }
+
+/** A reply above this share of the budget is rebuilt each time rather than kept. */
+const LARGEST_SHARE = 32;
 
 /**
  * Replies built from a user's data, kept with the data version they were built at. A
  * reply is served again only while the version read for the request is the same: the
  * version rises in the transaction of every change, so an equal version means equal data.
- * The oldest entries make room for new ones.
+ * The budget is in bytes, so no user's data can make the cache outgrow it, and in
+ * entries; the least recently used entries make room for new ones.
  */
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
+  private held = 0;
 
-  constructor(private readonly capacity: number) {}
+  constructor(
+    private readonly budgetBytes: number,
+    private readonly maxEntries = Number.POSITIVE_INFINITY,
+  ) {}
 
-  get(key: string, version: number): SignedBody | null {
+  /** Bytes held now. */
+  get bytes(): number {
+    return this.held;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /**
+   * The reply kept for `key` at `version`; `tag` names what the reply depends on besides
+   * the key (such as the address links are built from) and must match too.
+   */
+  get(key: string, version: number, tag = ""): SignedBody | null {
     const entry = this.entries.get(key);
     if (!entry) return null;
-    if (entry.version !== version) {
-      if (entry.version < version) this.entries.delete(key);
+    if (entry.version !== version || entry.tag !== tag) {
+      if (entry.version < version) this.drop(key, entry);
       return null;
     }
     // Most recently used last, so the first key is the one to drop.
@@ -29,15 +52,23 @@ export class ReplyCache {
     return entry.body;
   }
 
-  set(key: string, version: number, body: SignedBody): void {
+  set(key: string, version: number, body: SignedBody, tag = ""): void {
     const held = this.entries.get(key);
     // A slower request that read an older version must not replace a newer reply.
     if (held && held.version > version) return;
-    this.entries.delete(key);
-    this.entries.set(key, { version, body });
-    while (this.entries.size > this.capacity) {
-      const oldest = this.entries.keys().next().value as string;
-      this.entries.delete(oldest);
+    if (held) this.drop(key, held);
+    const bytes = body.bytes + key.length * 2 + tag.length * 2;
+    if (bytes > this.budgetBytes / LARGEST_SHARE) return;
+    this.entries.set(key, { version, tag, body, bytes });
+    this.held += bytes;
+    while (this.held > this.budgetBytes || this.entries.size > this.maxEntries) {
+      const [oldest, entry] = this.entries.entries().next().value as [string, Entry];
+      this.drop(oldest, entry);
     }
+  }
+
+  private drop(key: string, entry: Entry): void {
+    this.entries.delete(key);
+    this.held -= entry.bytes;
   }
 }

@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -32,6 +33,8 @@ export interface SmsLimits {
   triesPerCode: number;
   /** Consecutive failed sign-ins that lock a number for 24 hours. */
   failuresPerNumber: number;
+  /** Failed sign-ins from one address per hour. */
+  failuresPerIpHourly: number;
   /** Life of a code in seconds. */
   codeLifeSeconds: number;
 }
@@ -50,7 +53,12 @@ export interface Settings {
   publicBaseUrl: string | null;
   appDir: string | null;
   logLevel: string;
-  trustProxy: boolean;
+  /**
+   * Who may tell the client's address and scheme in X-Forwarded-*: false for nobody, a
+   * number of proxies in front (the client is the address the outermost one saw), or the
+   * proxies' own addresses and CIDR ranges.
+   */
+  trustProxy: false | number | string[];
   sessionDays: number;
   sms: SmsLimits;
   /** Server processes sharing the port. */
@@ -59,6 +67,16 @@ export interface Settings {
   shutdownSeconds: number;
   /** Replies each process keeps for reuse while the user's data is unchanged; 0 keeps none. */
   replyCache: number;
+  /** Bytes those replies may take, per process; 0 keeps none. */
+  replyCacheBytes: number;
+  /** Live records one user may have dated on one day. */
+  recordsPerDay: number;
+  /** Feedback messages one user may send per hour. */
+  feedbackPerHour: number;
+  /** A request must arrive whole within this many milliseconds. */
+  requestTimeoutMs: number;
+  /** Open connections from one client address; 0 for no cap. */
+  connectionsPerAddress: number;
 }
 
 export const DEFAULT_SMS_LIMITS: SmsLimits = {
@@ -67,8 +85,20 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
   perIpHourly: 30,
   triesPerCode: 5,
   failuresPerNumber: 100,
+  failuresPerIpHourly: 60,
   codeLifeSeconds: 600,
 };
+
+const MB = 1024 * 1024;
+
+/** Defaults of the limits that keep one client from wearing the server down. */
+export const DEFAULT_LIMITS = {
+  replyCacheBytes: 32 * MB,
+  recordsPerDay: 1000,
+  feedbackPerHour: 30,
+  requestTimeoutMs: 30_000,
+  connectionsPerAddress: 64,
+} as const;
 
 export class SettingsError extends Error {}
 
@@ -85,6 +115,33 @@ function workersSetting(env: NodeJS.ProcessEnv): number {
   const raw = env.WORKERS;
   if (raw === "auto") return availableParallelism();
   return intSetting(env, "WORKERS", 1, 1);
+}
+
+// The names proxy-addr knows for the loopback, link-local and private ranges.
+const ADDRESS_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isAddressOrRange(text: string): boolean {
+  if (ADDRESS_NAMES.has(text)) return true;
+  const [address = "", bits, ...rest] = text.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** Never "trust everything": that would let any client write its own address. */
+export function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  const text = raw?.trim() ?? "";
+  if (text === "" || text === "0" || text === "false") return false;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const list = text
+    .split(",")
+    .map((t) => t.trim())
+    .filter(Boolean);
+  if (list.length > 0 && list.every(isAddressOrRange)) return list;
+  throw new SettingsError(
+    `TRUST_PROXY must be the number of proxies in front or a comma-separated list of their addresses or CIDR ranges, got "${text}"`,
+  );
 }
 
 function defaultAppDir(): string | null {
@@ -127,6 +184,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const origins = env.CORS_ORIGINS?.trim();
   const appDir = env.APP_DIR ? resolve(env.APP_DIR) : defaultAppDir();
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY);
 
   return {
     port: intSetting(env, "PORT", 8881, 0),
@@ -145,14 +203,32 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicBaseUrl: env.PUBLIC_BASE_URL ? env.PUBLIC_BASE_URL.replace(/\/+$/, "") : null,
     appDir,
     logLevel: env.LOG_LEVEL || "info",
-    trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
+    trustProxy,
     sessionDays: intSetting(env, "SESSION_DAYS", 30, 1),
     sms: {
       ...DEFAULT_SMS_LIMITS,
       perIpHourly: intSetting(env, "SMS_IP_HOURLY_LIMIT", DEFAULT_SMS_LIMITS.perIpHourly, 1),
+      failuresPerIpHourly: intSetting(
+        env,
+        "SIGN_IN_IP_HOURLY_FAILURES",
+        DEFAULT_SMS_LIMITS.failuresPerIpHourly,
+        1,
+      ),
     },
     workers: workersSetting(env),
     shutdownSeconds: intSetting(env, "SHUTDOWN_SECONDS", 10, 1),
     replyCache: intSetting(env, "REPLY_CACHE", 500, 0),
+    replyCacheBytes: intSetting(env, "REPLY_CACHE_MB", DEFAULT_LIMITS.replyCacheBytes / MB, 0) * MB,
+    recordsPerDay: intSetting(env, "RECORDS_PER_DAY", DEFAULT_LIMITS.recordsPerDay, 1),
+    feedbackPerHour: intSetting(env, "FEEDBACK_PER_HOUR", DEFAULT_LIMITS.feedbackPerHour, 1),
+    requestTimeoutMs:
+      intSetting(env, "REQUEST_TIMEOUT_SECONDS", DEFAULT_LIMITS.requestTimeoutMs / 1000, 1) * 1000,
+    // Behind a proxy every connection comes from the proxy: no cap unless one is asked for.
+    connectionsPerAddress: intSetting(
+      env,
+      "CONNECTIONS_PER_ADDRESS",
+      trustProxy === false ? DEFAULT_LIMITS.connectionsPerAddress : 0,
+      0,
+    ),
   };
 }

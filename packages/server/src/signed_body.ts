@@ -31,6 +31,11 @@ export class SignedBody {
     }
   }
 
+  /** About what the body holds in memory: two bytes a UTF-16 unit, and the hash state. */
+  get bytes(): number {
+    return (this.json.length + (this.canonical?.length ?? 0)) * 2 + 512;
+  }
+
   /** The response signature for this salt and time. */
   sign(salt: string, time: string): string {
     if (this.prefix)

@@ -92,6 +92,14 @@ export function requiredTime(p: Params, key: string): WallTime {
   return t;
 }
 
+/** Years a record or a month may lie in: every month shown then has a next one of four digits. */
+export const YEARS = { first: 1900, last: 9998 } as const;
+
+export function inYearRange(t: WallTime): WallTime {
+  if (t.year < YEARS.first || t.year > YEARS.last) throw refuse(Msg.yearRange);
+  return t;
+}
+
 export function optionalTime(p: Params, key: string): WallTime | null {
   const v = p[key];
   if (v === null || v === undefined) return null;

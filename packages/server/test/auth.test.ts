@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sha256Hex } from "../src/security.ts";
+import { DEFAULT_SMS_LIMITS } from "../src/settings.ts";
 import { engines, type Harness, harness } from "./helpers.ts";
 
 const MOBILE = "13912345678";
@@ -126,27 +127,116 @@ describe.each(engines)("SMS sign-in ($name)", (engine) => {
     expect((await sign(MOBILE, code, r.data)).code).toBe(1);
   });
 
-  it("locks a number for a day after 100 consecutive failures", async () => {
-    for (let i = 0; i < 100; i++) {
-      expect((await sign(MOBILE, "123456", `nope${i}`)).msg).toBe("验证码错误或已失效");
+  // With the default limits a number is sent too few codes to take 100 wrong guesses in a
+  // day; more codes a day let the lock itself be seen.
+  const manyCodes = {
+    sms: { ...DEFAULT_SMS_LIMITS, perNumberDaily: 100, perIpHourly: 100, resendSeconds: 0 },
+  };
+  const wrongGuesses = async (x: Harness, codes: number, address: string) => {
+    for (let i = 0; i < codes; i++) {
+      const r = await x.call("/api/user/getSmsCode", { mobile: MOBILE });
+      const wrong = x.sms.last(MOBILE) === "000000" ? "111111" : "000000";
+      for (let t = 0; t < 5; t++) {
+        const s = await x.call(
+          "/api/user/smsCodeSign",
+          { mobile: MOBILE, code: wrong, id: r.data },
+          { remoteAddress: `${address}.${t}` },
+        );
+        expect(s.msg).toBe("验证码错误或已失效");
+      }
     }
-    const r = await request();
-    expect(r.code).toBe(1);
-    expect(await sign(MOBILE, h.sms.last(MOBILE), r.data)).toMatchObject({
-      code: 0,
-      msg: "验证失败次数过多，请24小时后再试",
-    });
-    h.clock.advance(DAY);
-    const later = await request();
-    expect((await sign(MOBILE, h.sms.last(MOBILE), later.data)).code).toBe(1);
+  };
+
+  it("locks a number for a day after 100 consecutive wrong guesses at its codes", async () => {
+    const x = await harness(engine, manyCodes, h.database);
+    try {
+      await wrongGuesses(x, 20, "10.0.0");
+      const r = await x.call("/api/user/getSmsCode", { mobile: MOBILE });
+      expect(
+        await x.call("/api/user/smsCodeSign", {
+          mobile: MOBILE,
+          code: x.sms.last(MOBILE),
+          id: r.data,
+        }),
+      ).toMatchObject({ code: 0, msg: "验证失败次数过多，请24小时后再试" });
+      x.clock.advance(DAY);
+      const later = await x.call("/api/user/getSmsCode", { mobile: MOBILE });
+      const ok = await x.call("/api/user/smsCodeSign", {
+        mobile: MOBILE,
+        code: x.sms.last(MOBILE),
+        id: later.data,
+      });
+      expect(ok.code).toBe(1);
+    } finally {
+      await x.close();
+    }
   });
 
-  it("forgets failures after a success", async () => {
-    for (let i = 0; i < 99; i++) await sign(MOBILE, "123456", "nope");
-    await h.signIn(MOBILE);
-    for (let i = 0; i < 99; i++) await sign(MOBILE, "123456", "nope");
-    const r = await request();
-    expect((await sign(MOBILE, h.sms.last(MOBILE), r.data)).code).toBe(1);
+  it("forgets wrong guesses after a success", async () => {
+    const x = await harness(engine, manyCodes, h.database);
+    try {
+      await wrongGuesses(x, 19, "10.0.1");
+      await x.signIn(MOBILE);
+      await wrongGuesses(x, 19, "10.0.2");
+      const r = await x.call("/api/user/getSmsCode", { mobile: MOBILE });
+      const ok = await x.call("/api/user/smsCodeSign", {
+        mobile: MOBILE,
+        code: x.sms.last(MOBILE),
+        id: r.data,
+      });
+      expect(ok.code, ok.msg).toBe(1);
+    } finally {
+      await x.close();
+    }
+  });
+
+  it("never locks a number for attempts at a code it does not have live", async () => {
+    const other = await request("13900000000");
+    const spent = await request();
+    await sign(MOBILE, h.sms.last(MOBILE), spent.data);
+    h.clock.advance(60_000);
+    const expired = await request();
+    h.clock.advance(600_000);
+    const attempts: [string, unknown][] = [
+      ...Array.from({ length: 150 }, (_, i): [string, unknown] => ["123456", `made-up${i}`]),
+      ["123456", other.data],
+      [h.sms.last(MOBILE), expired.data],
+      ["123456", spent.data],
+      ["123456", "0"],
+    ];
+    for (const [i, [code, id]] of attempts.entries()) {
+      const r = await h.call(
+        "/api/user/smsCodeSign",
+        { mobile: MOBILE, code, id },
+        { remoteAddress: `10.1.${Math.floor(i / 50)}.1` },
+      );
+      expect(r).toMatchObject({ code: 0, msg: "验证码错误或已失效" });
+    }
+    const fresh = await request();
+    expect((await sign(MOBILE, h.sms.last(MOBILE), fresh.data)).code).toBe(1);
+  });
+
+  it("limits the failed sign-ins of one address per hour, and a success does not count", async () => {
+    const from = (address: string, mobile: string, code: string, id: unknown) =>
+      h.call("/api/user/smsCodeSign", { mobile, code, id }, { remoteAddress: address });
+    for (let i = 0; i < 3; i++) {
+      const r = await request(`1370000000${i}`, "10.2.0.1");
+      expect(
+        (await from("10.2.0.1", `1370000000${i}`, h.sms.last(`1370000000${i}`), r.data)).code,
+      ).toBe(1);
+    }
+    for (let i = 0; i < 60; i++) {
+      expect((await from("10.2.0.1", MOBILE, "123456", `x${i}`)).msg).toBe("验证码错误或已失效");
+    }
+    const r = await request(MOBILE, "10.2.0.1");
+    const code = h.sms.last(MOBILE);
+    expect(await from("10.2.0.1", MOBILE, code, r.data)).toMatchObject({
+      code: 0,
+      msg: "请求过于频繁，请稍后再试",
+    });
+    expect((await from("10.2.0.2", MOBILE, code, r.data)).code).toBe(1);
+    h.clock.advance(3_600_000);
+    expect((await from("10.2.0.1", MOBILE, "123456", "x")).msg).toBe("验证码错误或已失效");
   });
 
   it("sends at most once per 60 s and 10 times per day to a number", async () => {
@@ -231,6 +321,24 @@ describe.each(engines)("the demo number ($name)", (engine) => {
     expect(h.sms.sent).toEqual([]);
   });
 
+  it("does not lock for wrong demo codes", async () => {
+    h = await harness(engine, { demoSmsCode: "246810" });
+    for (let i = 0; i < 120; i++) {
+      const r = await h.call(
+        "/api/user/smsCodeSign",
+        { mobile: "13570241593", code: String(100000 + i), id: "0" },
+        { remoteAddress: `10.3.${Math.floor(i / 40)}.1` },
+      );
+      expect(r.msg).toBe("验证码错误或已失效");
+    }
+    const r = await h.call("/api/user/smsCodeSign", {
+      mobile: "13570241593",
+      code: "246810",
+      id: "0",
+    });
+    expect(r.code).toBe(1);
+  });
+
   it("signs in only with request id 0", async () => {
     h = await harness(engine, { demoSmsCode: "246810" });
     const r = await h.call("/api/user/smsCodeSign", {
@@ -278,5 +386,42 @@ describe.each(engines)("sessions ($name)", (engine) => {
     expect((await h.call("/api/record/month", undefined, { token })).code).toBe(1);
     h.clock.advance(120_000);
     expect((await h.call("/api/record/month", undefined, { token })).code).toBe(2);
+  });
+});
+
+describe.each(engines)("tries at one code across two servers ($name)", (engine) => {
+  it("gives a burst of wrong guesses no more than 5 tries", async () => {
+    const a = await harness(engine);
+    const b = await harness(engine, {}, a.database);
+    try {
+      const r = await a.call("/api/user/getSmsCode", { mobile: MOBILE });
+      const right = a.sms.last(MOBILE);
+      const wrong = right === "000000" ? "111111" : "000000";
+      const replies = await Promise.all(
+        Array.from({ length: 24 }, (_, i) =>
+          (i % 2 ? a : b).call(
+            "/api/user/smsCodeSign",
+            { mobile: MOBILE, code: wrong, id: r.data },
+            { remoteAddress: `10.4.0.${i}` },
+          ),
+        ),
+      );
+      expect(replies.every((x) => x.msg === "验证码错误或已失效")).toBe(true);
+      const row = await a.database.db
+        .selectFrom("sms_codes")
+        .select("tries")
+        .where("id", "=", String(r.data))
+        .executeTakeFirstOrThrow();
+      expect(row.tries).toBe(5);
+      const late = await a.call("/api/user/smsCodeSign", {
+        mobile: MOBILE,
+        code: right,
+        id: r.data,
+      });
+      expect(late.code).toBe(0);
+    } finally {
+      await b.close();
+      await a.close();
+    }
   });
 });

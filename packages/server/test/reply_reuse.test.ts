@@ -130,7 +130,7 @@ describe("ReplyCache", () => {
   const body = (n: number) => new SignedBody({ code: 1, msg: "成功", data: n });
 
   it("serves a reply only at the version it was built at", () => {
-    const cache = new ReplyCache(10);
+    const cache = new ReplyCache(64 * 1024);
     const v3 = body(3);
     cache.set("k", 3, v3);
     expect(cache.get("k", 3)).toBe(v3);
@@ -140,7 +140,7 @@ describe("ReplyCache", () => {
   });
 
   it("keeps a newer reply over one built from an older read", () => {
-    const cache = new ReplyCache(10);
+    const cache = new ReplyCache(64 * 1024);
     const v5 = body(5);
     cache.set("k", 5, v5);
     cache.set("k", 4, body(4));
@@ -148,15 +148,44 @@ describe("ReplyCache", () => {
     expect(cache.get("k", 5)).toBe(v5);
   });
 
-  it("drops the least recently used reply when full", () => {
-    const cache = new ReplyCache(2);
-    cache.set("a", 1, body(1));
-    cache.set("b", 1, body(2));
-    expect(cache.get("a", 1)).not.toBeNull();
-    cache.set("c", 1, body(3));
-    expect(cache.get("b", 1)).toBeNull();
-    expect(cache.get("a", 1)).not.toBeNull();
-    expect(cache.get("c", 1)).not.toBeNull();
+  // Bodies of one size, so that the budget counts them.
+  const sized = (n: number) => new SignedBody({ code: 1, msg: "成功", data: `r${1000 + n}` });
+  const entry = sized(0).bytes + 2 * "k1000".length;
+
+  it("drops the least recently used replies when its bytes are spent", () => {
+    const cache = new ReplyCache(40 * entry);
+    for (let i = 0; i < 40; i++) cache.set(`k${1000 + i}`, 1, sized(i));
+    expect(cache.size).toBe(40);
+    expect(cache.get("k1000", 1)).not.toBeNull();
+    for (let i = 40; i < 50; i++) cache.set(`k${1000 + i}`, 1, sized(i));
+    expect(cache.bytes).toBeLessThanOrEqual(40 * entry);
+    expect(cache.size).toBe(40);
+    expect(cache.get("k1000", 1)).not.toBeNull();
+    expect(cache.get("k1001", 1)).toBeNull();
+    expect(cache.get("k1010", 1)).toBeNull();
+    expect(cache.get("k1011", 1)).not.toBeNull();
+    expect(cache.get("k1049", 1)).not.toBeNull();
+  });
+
+  it("keeps no reply too big to be worth it, and drops the one it replaces", () => {
+    const cache = new ReplyCache(64 * 1024);
+    cache.set("k", 1, body(1));
+    const big = new SignedBody({ code: 1, msg: "成功", data: "x".repeat(2048) });
+    cache.set("k", 2, big);
+    expect(cache.get("k", 2)).toBeNull();
+    expect(cache.get("k", 1)).toBeNull();
+    expect(cache.bytes).toBe(0);
+  });
+
+  it("serves a reply only for the tag it was built for, and keeps one per key", () => {
+    const cache = new ReplyCache(64 * 1024);
+    const a = body(1);
+    cache.set("k", 1, a, "http://a.example");
+    expect(cache.get("k", 1, "http://b.example")).toBeNull();
+    expect(cache.get("k", 1, "http://a.example")).toBe(a);
+    for (let i = 0; i < 100; i++) cache.set("k", 1, body(i), `http://h${i}.example`);
+    expect(cache.size).toBe(1);
+    expect(cache.bytes).toBe(body(99).bytes + 2 + 2 * "http://h99.example".length);
   });
 });
 

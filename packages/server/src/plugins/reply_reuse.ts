@@ -9,8 +9,10 @@ import type { Params } from "../validate.ts";
 
 /** The question a reply answers. */
 export interface Reuse {
-  /** Everything besides the user and the data that the reply depends on. */
+  /** The request's parameters the reply depends on; nothing else the client chooses. */
   key: string;
+  /** What else the reply depends on; a reply kept for another tag is rebuilt. */
+  tag?: string;
   build: () => Promise<unknown>;
 }
 
@@ -30,20 +32,20 @@ declare module "fastify" {
  */
 export const replyReuse = fp(
   async (app: FastifyInstance, deps: ApiDeps) => {
-    const replies = new ReplyCache(deps.settings.replyCache);
+    const replies = new ReplyCache(deps.settings.replyCacheBytes, deps.settings.replyCache);
     app.decorate("reusedRoute", function reusedRoute(this: FastifyInstance, endpoint, question) {
       this.route({
         method: endpoint.method,
         url: endpoint.path,
         handler: async (request, reply) => {
           const { userId, version } = await currentSession(deps, request);
-          const { key, build } = question(userId, request.params_, request);
+          const { key, tag, build } = question(userId, request.params_, request);
           const cacheKey = `${userId}\u0000${endpoint.path}\u0000${key}`;
-          const held = replies.get(cacheKey, version);
+          const held = replies.get(cacheKey, version, tag);
           if (held) return reply.signed(held);
           const data = await build();
           const body = new SignedBody({ code: CODE_OK, msg: Msg.ok, data: data ?? null });
-          replies.set(cacheKey, version, body);
+          replies.set(cacheKey, version, body, tag);
           return reply.signed(body);
         },
       });

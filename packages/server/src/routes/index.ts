@@ -1,6 +1,7 @@
 import { Endpoints, type IndexInfoJson } from "@tallyfern/protocol";
 import type { FastifyInstance } from "fastify";
 import { Msg, refuse } from "../errors.ts";
+import { ownBase, publicBase } from "../proxy_trust.ts";
 import { monthDays, recordedDays, toAmount } from "../services/records.ts";
 import {
   addMonths,
@@ -11,6 +12,7 @@ import {
   parseWire,
   wallTimeAt,
 } from "../time.ts";
+import { inYearRange } from "../validate.ts";
 import type { ApiDeps } from "./kit.ts";
 
 /** Pictures shipped under static/images/daily/, one shown per day in turn. */
@@ -25,11 +27,12 @@ export async function indexRoutes(app: FastifyInstance, deps: ApiDeps): Promise<
     const raw = p.month;
     const asked = raw === null || raw === undefined ? today : parseWire(raw);
     if (!asked) throw refuse(Msg.badDate);
-    const { year, month } = asked;
-    const base = settings.publicBaseUrl ?? `${request.protocol}://${request.host}`;
+    const { year, month } = inYearRange(asked);
+    const base = publicBase(request, settings) ?? ownBase(request);
     return {
       // Today decides the default month, the day marked as today and the picture.
-      key: `${year}/${month} ${dayKey(today)} ${base}`,
+      key: `${year}/${month} ${dayKey(today)}`,
+      tag: base,
       build: async () => {
         const prev = addMonths(year, month, -1);
         const next = addMonths(year, month, 1);

@@ -11,6 +11,7 @@ import {
 } from "../services/records.ts";
 import {
   amountCents,
+  inYearRange,
   Limits,
   optionalText,
   optionalTime,
@@ -49,7 +50,7 @@ export async function recordRoutes(app: FastifyInstance, deps: ApiDeps): Promise
     const cents = amountCents(p.amount);
     const category = optionalText(p, "category", "类别", Limits.category) ?? "";
     const remarks = optionalText(p, "remarks", "备注", Limits.remarks) ?? "";
-    const date = requiredTime(p, "date");
+    const date = inYearRange(requiredTime(p, "date"));
     return saveRecord(db, userId, { id, cents, category, remarks, date }, clock.now());
   });
 

@@ -20,10 +20,10 @@ export async function userRoutes(app: FastifyInstance, deps: ApiDeps): Promise<v
     return requestSmsCode(auth, mobile, request.ip, clock.now());
   });
 
-  route(app, Endpoints.smsCodeSign, async (_request, p) => {
+  route(app, Endpoints.smsCodeSign, async (request, p) => {
     const mobile = requiredText(p, "mobile", "手机号", 20);
     const code = requiredText(p, "code", "验证码", 10);
     const id = optionalText(p, "id", "验证码编号", 64) ?? "";
-    return signInWithCode(auth, mobile, code, id, clock.now());
+    return signInWithCode(auth, mobile, code, id, request.ip, clock.now());
   });
 }

@@ -13,7 +13,7 @@ import {
 } from "../security.ts";
 import type { SmsLimits } from "../settings.ts";
 import type { SmsSender } from "../sms/sender.ts";
-import { resetCounter, takeUnit } from "./counters.ts";
+import { currentCount, resetCounter, returnUnit, takeUnit } from "./counters.ts";
 
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
@@ -89,37 +89,45 @@ export async function requestSmsCode(
   return id;
 }
 
-async function codeMatches(
+type Verdict = "right" | "wrong" | "no-code";
+
+/**
+ * Judges a code. A try is taken by one conditional update before the code is compared,
+ * so a burst over any number of processes gets no more than the tries a code has.
+ * "no-code" means the number has no live code under this id: nothing was guessed.
+ */
+async function judgeCode(
   deps: AuthDeps,
   mobile: string,
   code: string,
   id: string,
   now: number,
-): Promise<boolean> {
+): Promise<Verdict> {
   const { db, limits } = deps;
   if (mobile === DEMO_MOBILE && id === DEMO_REQUEST_ID) {
-    return deps.demoSmsCode !== null && sameText(code, deps.demoSmsCode);
+    if (deps.demoSmsCode === null) return "no-code";
+    return sameText(code, deps.demoSmsCode) ? "right" : "wrong";
   }
-  const row = await db.selectFrom("sms_codes").selectAll().where("id", "=", id).executeTakeFirst();
-  if (!row || row.mobile !== mobile || row.used !== 0) return false;
-  if (Number(row.expires_at) <= now || row.tries >= limits.triesPerCode) return false;
-  if (!sameText(smsCodeHash(id, code), row.code_hash)) {
-    await db
-      .updateTable("sms_codes")
-      .set((eb) => ({ tries: eb("tries", "+", 1) }))
-      .where("id", "=", id)
-      .execute();
-    return false;
-  }
+  const taken = await db
+    .updateTable("sms_codes")
+    .set((eb) => ({ tries: eb("tries", "+", 1) }))
+    .where("id", "=", id)
+    .where("mobile", "=", mobile)
+    .where("used", "=", 0)
+    .where("expires_at", ">", now)
+    .where("tries", "<", limits.triesPerCode)
+    .returning("code_hash")
+    .executeTakeFirst();
+  if (!taken) return "no-code";
+  if (!sameText(smsCodeHash(id, code), taken.code_hash)) return "wrong";
   // Spend the code; of two racing sign-ins with it only one wins.
   const spent = await db
     .updateTable("sms_codes")
     .set({ used: 1 })
     .where("id", "=", id)
     .where("used", "=", 0)
-    .where("tries", "<", limits.triesPerCode)
     .executeTakeFirst();
-  return Number(spent.numUpdatedRows) === 1;
+  return Number(spent.numUpdatedRows) === 1 ? "right" : "no-code";
 }
 
 /** Checks the code and answers a new session token; creates the user of a new number. */
@@ -128,20 +136,37 @@ export async function signInWithCode(
   mobile: string,
   code: string,
   id: string,
+  ip: string,
   now: number,
 ): Promise<string> {
   const { db, limits } = deps;
   checkMobile(mobile);
+  // Each attempt takes its units before it is judged: a check first and a count afterwards
+  // would let a burst of concurrent attempts past the limits, on any number of processes.
+  // A success gives the address its unit back; only failures are meant to count there.
+  const ipKey = `signfail:${ip}`;
+  if (!(await takeUnit(db, ipKey, HOUR, limits.failuresPerIpHourly, now))) {
+    throw refuse(Msg.ipLimited);
+  }
+  // A number is locked only by wrong guesses at a code it was sent, so whoever does not
+  // hold the phone cannot lock it: those guesses are bounded by the tries per code and
+  // the codes a number may be sent. The demo number is public and never locks.
   const failKey = `fail:${mobile}`;
-  // Each attempt takes its unit before it is judged: a check first and a count afterwards
-  // would let a burst of concurrent attempts past the limit, on any number of processes.
-  if (!(await takeUnit(db, failKey, DAY, limits.failuresPerNumber, now))) {
+  if (
+    mobile !== DEMO_MOBILE &&
+    (await currentCount(db, failKey, DAY, now)) >= limits.failuresPerNumber
+  ) {
     throw refuse(Msg.locked);
   }
-  if (!/^\d{6}$/.test(code) || !(await codeMatches(deps, mobile, code, id, now))) {
-    throw refuse(Msg.badCode);
+  const verdict = /^\d{6}$/.test(code) ? await judgeCode(deps, mobile, code, id, now) : "no-code";
+  if (verdict === "wrong" && mobile !== DEMO_MOBILE) {
+    if (!(await takeUnit(db, failKey, DAY, limits.failuresPerNumber, now))) {
+      throw refuse(Msg.locked);
+    }
   }
+  if (verdict !== "right") throw refuse(Msg.badCode);
   await resetCounter(db, failKey);
+  await returnUnit(db, ipKey);
 
   await db
     .insertInto("users")

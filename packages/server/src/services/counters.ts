@@ -34,3 +34,13 @@ export async function takeUnit(
 export async function resetCounter(db: Kysely<DB>, key: string): Promise<void> {
   await db.deleteFrom("counters").where("key", "=", key).execute();
 }
+
+/** Gives back a unit taken from `key` for something that turned out not to count. */
+export async function returnUnit(db: Kysely<DB>, key: string): Promise<void> {
+  await db
+    .updateTable("counters")
+    .set({ count: sql`count - 1` })
+    .where("key", "=", key)
+    .where("count", ">", 0)
+    .execute();
+}

@@ -4,7 +4,6 @@ import type { Database } from "../server_src.ts";
 import { type Reply, SignedClient, signedHeaders } from "../signed_client.ts";
 
 const BAD_CODE = "验证码错误或已失效";
-const LOCKED = "验证失败次数过多，请24小时后再试";
 const RESEND = "验证码发送太频繁，请稍后再试";
 const DAILY = "今日验证码发送次数已达上限，请明天再试";
 const IP_LIMIT = "请求过于频繁，请稍后再试";
@@ -153,60 +152,93 @@ export const SIGN_IN_CHECKS: SignInCheck[] = [
     },
   },
   {
-    name: "100 consecutive failures lock a number on both processes; a success resets the count",
+    name: "failures at codes a number does not hold never lock it, on both processes",
     async run(pair) {
-      const p = pair.phone("198.51.100.2");
-      try {
-        const mobile = "13700000002";
-        const fail = async (n: number) => {
-          for (let i = 0; i < n; i++) {
+      const mobile = "13700000002";
+      let failures = 0;
+      // Several addresses: each may fail 60 times an hour.
+      for (let a = 0; a < 3; a++) {
+        const p = pair.phone(`198.51.100.${20 + a}`);
+        try {
+          for (let i = 0; i < 50; i++) {
             const r = await p.send("/api/user/smsCodeSign", {
               mobile,
               code: "000000",
-              id: `nope${i}`,
+              id: `nope${a}-${i}`,
             });
-            must(same(r, 0, BAD_CODE), `failure ${i + 1}: ${show(r)}`);
+            must(same(r, 0, BAD_CODE), `failure ${failures + 1}: ${show(r)}`);
+            failures++;
           }
-        };
-        await fail(99);
+        } finally {
+          p.close();
+        }
+      }
+      const p = pair.phone("198.51.100.2");
+      try {
         const a = await pair.sendCode(p, mobile);
         const ok = await p.send("/api/user/smsCodeSign", { mobile, ...a });
-        must(same(ok, 1), `the right code after 99 failures: ${show(ok)}`);
-        await fail(100);
-        await pair.age(`resend:${mobile}`, 61_000);
-        const b = await pair.sendCode(p, mobile);
-        for (const n of [0, 1]) {
-          const locked = await p.send("/api/user/smsCodeSign", { mobile, ...b }, { n });
-          must(
-            same(locked, 0, LOCKED),
-            `process ${n + 1}, the right code after 100 failures: ${show(locked)}`,
-          );
-        }
-        return "locked after 100 consecutive failures, not after 99 and a success";
+        must(same(ok, 1), `the owner's code after ${failures} failures: ${show(ok)}`);
+        return `${failures} failures without a live code; the owner's code then signs in`;
       } finally {
         p.close();
       }
     },
   },
   {
-    name: "a burst of failures from both processes is judged at most 100 times",
+    name: "a burst of wrong guesses at one code from both processes takes at most 5 tries",
     async run(pair) {
-      const p = pair.phone("198.51.100.3");
+      const mobile = "13700000003";
+      const phones = [0, 1, 2, 3].map((a) => pair.phone(`198.51.100.${30 + a}`));
       try {
-        const mobile = "13700000003";
+        const live = await pair.sendCode(phones[0] as ReturnType<SignInPair["phone"]>, mobile);
         const replies = await Promise.all(
           Array.from({ length: 160 }, (_, i) =>
-            p.send("/api/user/smsCodeSign", { mobile, code: "000000", id: `burst${i}` }),
+            (phones[i % 4] as ReturnType<SignInPair["phone"]>).send("/api/user/smsCodeSign", {
+              mobile,
+              code: wrong(live.code),
+              id: live.id,
+            }),
+          ),
+        );
+        must(
+          replies.every((r) => same(r, 0, BAD_CODE)),
+          `other answers: ${replies.map(show).join("; ").slice(0, 300)}`,
+        );
+        const row = await pair.check.db
+          .selectFrom("sms_codes")
+          .select("tries")
+          .where("id", "=", live.id)
+          .executeTakeFirstOrThrow();
+        must(row.tries === 5, `${row.tries} tries taken by 160 concurrent guesses; 5 may be`);
+        const late = await (phones[1] as ReturnType<SignInPair["phone"]>).send(
+          "/api/user/smsCodeSign",
+          { mobile, ...live },
+        );
+        must(same(late, 0, BAD_CODE), `the right code after the burst: ${show(late)}`);
+        return `160 concurrent wrong guesses took ${row.tries} tries`;
+      } finally {
+        for (const p of phones) p.close();
+      }
+    },
+  },
+  {
+    name: "one address fails at most 60 sign-ins an hour, over both processes",
+    async run(pair) {
+      const p = pair.phone("198.51.100.4");
+      try {
+        const replies = await Promise.all(
+          Array.from({ length: 90 }, (_, i) =>
+            p.send("/api/user/smsCodeSign", { mobile: "13700000004", code: "000000", id: `x${i}` }),
           ),
         );
         const judged = replies.filter((r) => same(r, 0, BAD_CODE)).length;
-        const locked = replies.filter((r) => same(r, 0, LOCKED)).length;
+        const limited = replies.filter((r) => same(r, 0, IP_LIMIT)).length;
         must(
-          judged + locked === replies.length,
+          judged + limited === replies.length,
           `other answers: ${replies.map(show).join("; ").slice(0, 300)}`,
         );
-        must(judged <= 100, `${judged} of 160 concurrent failures were judged; at most 100 may be`);
-        return `${judged} judged, ${locked} refused as locked`;
+        must(judged === 60, `${judged} of 90 concurrent failures were judged; 60 may be`);
+        return `${judged} judged, ${limited} refused for the address`;
       } finally {
         p.close();
       }
