@@ -15,6 +15,7 @@ import { migrateToLatest } from "./db/migrations.ts";
 import { deregistrationRequests, openConversations, operatorReply } from "./services/feedback.ts";
 import { importBatch } from "./services/imports.ts";
 import { loadSettings } from "./settings.ts";
+import { terminalQuote } from "./terminal_text.ts";
 import { formatWire, parseWire, wallTimeAt } from "./time.ts";
 
 export const USAGE = `Usage: tallyfern-server [command]
@@ -97,7 +98,7 @@ export async function runCli(args: string[], options: CliOptions = {}): Promise<
           if (open.length === 0) io.out("no conversation is waiting for an answer");
           for (const c of open) {
             io.out(
-              `user ${c.userId}  ${c.mobile}  ${c.waiting} waiting  last ${time(c.lastAt)}  ${JSON.stringify(c.lastContent)}`,
+              `user ${c.userId}  ${c.mobile}  ${c.waiting} waiting  last ${time(c.lastAt)}  ${terminalQuote(c.lastContent)}`,
             );
           }
           return 0;

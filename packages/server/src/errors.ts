@@ -39,10 +39,15 @@ export const Msg = {
   yearRange: "日期须在1900年至9998年之间",
   noRecord: "记录不存在",
   emptyFeedback: "反馈内容不能为空",
+  feedbackLimited: "反馈太频繁，请稍后再试",
 } as const;
 
 export function badField(name: string): ApiError {
   return refuse(`参数有误：${name}`);
+}
+
+export function dayFull(limit: number): ApiError {
+  return refuse(`每天最多记${limit}笔，这一天已记满`);
 }
 
 export function tooLong(label: string, max: number): ApiError {

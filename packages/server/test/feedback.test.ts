@@ -110,6 +110,15 @@ describe.each(engines)("feedback ($name)", (engine) => {
       expect((await cli("feedback", "list")).out).toBe("no conversation is waiting for an answer");
     });
 
+    it("prints every terminal control and bidi character of a message escaped", async () => {
+      await send("a\u001b[2Jb\u009b31mc\u202eevil\u2066d\u0085e\u007ff\u2028g 中文 😀");
+      const line = (await cli("feedback", "list")).out;
+      expect(line).toContain(
+        '"a\\u001b[2Jb\\u009b31mc\\u202eevil\\u2066d\\u0085e\\u007ff\\u2028g 中文 😀"',
+      );
+      expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\u2028]/);
+    });
+
     it("replies by user id as well as by number", async () => {
       const id = (await h.database.db.selectFrom("users").select("id").executeTakeFirstOrThrow())
         .id;

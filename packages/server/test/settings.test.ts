@@ -23,6 +23,11 @@ describe("settings from the environment", () => {
       workers: 1,
       shutdownSeconds: 10,
       replyCache: 500,
+      replyCacheBytes: 32 * 1024 * 1024,
+      recordsPerDay: 1000,
+      feedbackPerHour: 30,
+      requestTimeoutMs: 30_000,
+      connectionsPerAddress: 64,
     });
     expect(s.sms).toEqual({
       resendSeconds: 60,
@@ -30,6 +35,7 @@ describe("settings from the environment", () => {
       perIpHourly: 30,
       triesPerCode: 5,
       failuresPerNumber: 100,
+      failuresPerIpHourly: 60,
       codeLifeSeconds: 600,
     });
   });
@@ -47,6 +53,12 @@ describe("settings from the environment", () => {
       LOG_LEVEL: "warn",
       TRUST_PROXY: "1",
       SMS_IP_HOURLY_LIMIT: "5",
+      SIGN_IN_IP_HOURLY_FAILURES: "7",
+      REPLY_CACHE_MB: "0",
+      RECORDS_PER_DAY: "200",
+      FEEDBACK_PER_HOUR: "3",
+      REQUEST_TIMEOUT_SECONDS: "10",
+      CONNECTIONS_PER_ADDRESS: "8",
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -58,9 +70,15 @@ describe("settings from the environment", () => {
       publicBaseUrl: "https://book.example",
       appDir: resolve("web"),
       logLevel: "warn",
-      trustProxy: true,
+      trustProxy: 1,
+      replyCacheBytes: 0,
+      recordsPerDay: 200,
+      feedbackPerHour: 3,
+      requestTimeoutMs: 10_000,
+      connectionsPerAddress: 8,
     });
     expect(s.sms.perIpHourly).toBe(5);
+    expect(s.sms.failuresPerIpHourly).toBe(7);
   });
 
   it("starts a process per core with WORKERS=auto", () => {

@@ -85,6 +85,21 @@ describe.each(engines)("request signatures ($name)", (engine) => {
     expect((await h.call("/api/record/stat", body, { token, salt })).code).toBe(1);
   });
 
+  it.each(["0", "00", "+"])(
+    "takes the time only in its plain decimal form, not a replay with %j before it",
+    async (prefix) => {
+      const salt = generateSalt(10);
+      expect((await h.call("/api/record/stat", body, { token, salt })).code).toBe(1);
+      const time = `${prefix}${h.clock.now()}`;
+      const again = await h.call("/api/record/stat", body, {
+        token,
+        salt,
+        headers: { [HEADER_TIME]: time, [HEADER_SIGN]: signRequest(UA, body, salt, time) },
+      });
+      expect(again).toMatchObject({ code: 0, msg: "签名错误" });
+    },
+  );
+
   it("signs refusals and sign-outs as well as successes", async () => {
     // The harness checks every reply's signature; here the kinds of reply are gathered.
     const replies = [

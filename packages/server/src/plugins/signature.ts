@@ -74,7 +74,10 @@ export const signatureCheck = fp(
       const time = header(request, HEADER_TIME);
       const salt = header(request, HEADER_SALT);
       const ua = header(request, HEADER_UA) ?? header(request, "user-agent") ?? "";
-      if (!sign || !time || !/^\d{1,16}$/.test(time) || !isSalt(salt)) throw refuse(Msg.badSign);
+      // One text per instant: the replay store compares the time as text.
+      if (!sign || !time || !/^(?:0|[1-9]\d{0,15})$/.test(time) || !isSalt(salt)) {
+        throw refuse(Msg.badSign);
+      }
       if (!sameText(md5Text(requestSignSource(ua, params, salt, time)), sign)) {
         throw refuse(Msg.badSign);
       }

@@ -16,7 +16,13 @@ export async function feedbackRoutes(app: FastifyInstance, deps: ApiDeps): Promi
   userRoute(app, deps, Endpoints.feedbackSend, async (userId, p, request) => {
     const content = requiredText(p, "content", "反馈内容", Limits.feedback);
     if (content.trim() === "") throw refuse(Msg.emptyFeedback);
-    const { deregistered } = await sendFeedback(db, userId, content, clock.now());
+    const { deregistered } = await sendFeedback(
+      db,
+      userId,
+      content,
+      clock.now(),
+      settings.feedbackPerHour,
+    );
     if (deregistered) request.log.info({ userId }, "deregistration requested");
     return null;
   });

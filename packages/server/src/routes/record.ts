@@ -51,7 +51,13 @@ export async function recordRoutes(app: FastifyInstance, deps: ApiDeps): Promise
     const category = optionalText(p, "category", "类别", Limits.category) ?? "";
     const remarks = optionalText(p, "remarks", "备注", Limits.remarks) ?? "";
     const date = inYearRange(requiredTime(p, "date"));
-    return saveRecord(db, userId, { id, cents, category, remarks, date }, clock.now());
+    return saveRecord(
+      db,
+      userId,
+      { id, cents, category, remarks, date },
+      clock.now(),
+      deps.settings.recordsPerDay,
+    );
   });
 
   userRoute(app, deps, Endpoints.recordDel, async (userId, p) => {

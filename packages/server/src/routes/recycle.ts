@@ -11,7 +11,7 @@ export async function recycleRoutes(app: FastifyInstance, deps: ApiDeps): Promis
   userRoute(app, deps, Endpoints.recycleList, (userId) => binList(db, userId));
 
   userRoute(app, deps, Endpoints.recycleRestore, async (userId, p) => {
-    await moveRecord(db, userId, recordId(p), false, clock.now());
+    await moveRecord(db, userId, recordId(p), false, clock.now(), deps.settings.recordsPerDay);
     return null;
   });
 

@@ -2,7 +2,11 @@ import type { FeedbackJson } from "@tallyfern/protocol";
 import type { Kysely } from "kysely";
 import { fixedQuery } from "../db/fixed_query.ts";
 import type { DB } from "../db/schema.ts";
+import { Msg, refuse } from "../errors.ts";
 import { formatWire, wallTimeAt } from "../time.ts";
+import { takeUnit } from "./counters.ts";
+
+const HOUR = 3_600_000;
 
 /** The message that asks for the account to be closed. */
 export const DEREGISTER_TEXT = "注销";
@@ -35,14 +39,21 @@ export async function conversation(
   }));
 }
 
-/** Stores the user's message; "注销" also closes every session and files a request. */
+/**
+ * Stores the user's message, at most `perHour` an hour; "注销" is always taken, and also
+ * closes every session and files a request.
+ */
 export async function sendFeedback(
   db: Kysely<DB>,
   userId: number,
   content: string,
   now: number,
+  perHour = Number.POSITIVE_INFINITY,
 ): Promise<{ deregistered: boolean }> {
   const deregister = content === DEREGISTER_TEXT;
+  if (!deregister && !(await takeUnit(db, `feedback:${userId}`, HOUR, perHour, now))) {
+    throw refuse(Msg.feedbackLimited);
+  }
   await db.transaction().execute(async (tx) => {
     await tx
       .insertInto("feedback")

@@ -7,7 +7,7 @@ import type {
 import { type Kysely, type SelectQueryBuilder, sql } from "kysely";
 import type { DB, RecordsTable } from "../db/schema.ts";
 import { gramCandidates, searchPieces } from "../db/search_grams.ts";
-import { Msg, refuse } from "../errors.ts";
+import { dayFull, Msg, refuse } from "../errors.ts";
 import {
   addMonths,
   dayKey,
@@ -45,11 +45,13 @@ export interface RecordInput {
   date: WallTime;
 }
 
+/** `perDay`: live records the user may have dated on one day. */
 export async function saveRecord(
   db: Kysely<DB>,
   userId: number,
   input: RecordInput,
   now: number,
+  perDay = Number.POSITIVE_INFINITY,
 ): Promise<RecordJson> {
   const values = {
     amount: input.cents,
@@ -67,7 +69,7 @@ export async function saveRecord(
         .values({ ...values, user_id: userId, deleted: 0, deleted_at: null, created_at: now })
         .returning("id")
         .executeTakeFirstOrThrow();
-      await countDay(tx, userId, values.day, 1);
+      await countDay(tx, userId, values.day, 1, perDay);
       return row.id;
     }
     // Locks the row and reads its day before the change. Another user's record, or one
@@ -84,23 +86,34 @@ export async function saveRecord(
     await tx.updateTable("records").set(values).where("id", "=", input.id).execute();
     if (before.day !== values.day) {
       await countDay(tx, userId, before.day, -1);
-      await countDay(tx, userId, values.day, 1);
+      await countDay(tx, userId, values.day, 1, perDay);
     }
     return input.id;
   });
   return recordJson({ id, ...values });
 }
 
-/** One more or one fewer live record of the user on `day`. */
-async function countDay(tx: Kysely<DB>, userId: number, day: number, delta: 1 | -1): Promise<void> {
+/**
+ * One more or one fewer live record of the user on `day`. One more beyond `limit` refuses
+ * and so undoes the transaction; the row's lock orders concurrent saves to one day.
+ */
+async function countDay(
+  tx: Kysely<DB>,
+  userId: number,
+  day: number,
+  delta: 1 | -1,
+  limit = Number.POSITIVE_INFINITY,
+): Promise<void> {
   if (delta === 1) {
-    await tx
+    const row = await tx
       .insertInto("record_days")
       .values({ user_id: userId, day, live: 1 })
       .onConflict((oc) =>
         oc.columns(["user_id", "day"]).doUpdateSet({ live: sql`record_days.live + 1` }),
       )
-      .execute();
+      .returning("live")
+      .executeTakeFirstOrThrow();
+    if (Number(row.live) > limit) throw dayFull(limit);
   } else {
     await tx
       .updateTable("record_days")
@@ -111,13 +124,14 @@ async function countDay(tx: Kysely<DB>, userId: number, day: number, delta: 1 | 
   }
 }
 
-/** Moves a live record of the user to the bin, or back (`toBin` false). */
+/** Moves a live record of the user to the bin, or back (`toBin` false) within `perDay`. */
 export async function moveRecord(
   db: Kysely<DB>,
   userId: number,
   id: number,
   toBin: boolean,
   now: number,
+  perDay = Number.POSITIVE_INFINITY,
 ): Promise<void> {
   await db.transaction().execute(async (tx) => {
     const moved = await tx
@@ -129,7 +143,7 @@ export async function moveRecord(
       .returning("day")
       .executeTakeFirst();
     if (!moved) throw refuse(Msg.noRecord);
-    await countDay(tx, userId, moved.day, toBin ? -1 : 1);
+    await countDay(tx, userId, moved.day, toBin ? -1 : 1, perDay);
   });
 }
 
