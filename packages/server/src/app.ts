@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { registerApi } from "./api.ts";
+import { capConnections, connectionOptions } from "./connections.ts";
 import { type Database, openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrations.ts";
 import { ApiError, Msg } from "./errors.ts";
@@ -106,6 +107,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     logger: options.logger ?? { level: settings.logLevel },
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
+    ...connectionOptions(settings),
     // No stack traces or HTML leave the server; every answer is an envelope.
     return503OnClosing: false,
     // A path that cannot be decoded ("/api/%ZZ") is answered before any route or hook;
@@ -113,6 +115,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     frameworkErrors: (_error, _request, reply) =>
       sendEnvelope(reply, clock, CODE_REFUSED, Msg.notFound, null, 400),
   });
+
+  capConnections(app.server, settings.connectionsPerAddress);
 
   // JSON only: a text body would reach the handlers as a string.
   app.removeContentTypeParser("text/plain");

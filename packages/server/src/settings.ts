@@ -97,7 +97,7 @@ export const DEFAULT_LIMITS = {
   recordsPerDay: 1000,
   feedbackPerHour: 30,
   requestTimeoutMs: 30_000,
-  connectionsPerAddress: 64,
+  connectionsPerAddress: 256,
 } as const;
 
 export class SettingsError extends Error {}

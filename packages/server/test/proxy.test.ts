@@ -25,7 +25,7 @@ describe("TRUST_PROXY", () => {
   );
 
   it("caps connections per address only when no proxy is trusted, unless asked", () => {
-    expect(loadSettings({}).connectionsPerAddress).toBe(64);
+    expect(loadSettings({}).connectionsPerAddress).toBe(256);
     expect(loadSettings({ TRUST_PROXY: "1" }).connectionsPerAddress).toBe(0);
     expect(
       loadSettings({ TRUST_PROXY: "1", CONNECTIONS_PER_ADDRESS: "500" }).connectionsPerAddress,

@@ -27,7 +27,7 @@ describe("settings from the environment", () => {
       recordsPerDay: 1000,
       feedbackPerHour: 30,
       requestTimeoutMs: 30_000,
-      connectionsPerAddress: 64,
+      connectionsPerAddress: 256,
     });
     expect(s.sms).toEqual({
       resendSeconds: 60,
