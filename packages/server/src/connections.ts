@@ -10,9 +10,7 @@ const KEEP_ALIVE_MS = 10_000;
  * body, must arrive whole within the request timeout, however slowly it trickles; a
  * connection with nothing moving is closed after twice that.
  */
-export function connectionOptions(
-  settings: Pick<Settings, "requestTimeoutMs">,
-): {
+export function connectionOptions(settings: Pick<Settings, "requestTimeoutMs">): {
   requestTimeout: number;
   connectionTimeout: number;
   keepAliveTimeout: number;

@@ -116,7 +116,7 @@ describe.each(engines)("feedback ($name)", (engine) => {
       expect(line).toContain(
         '"a\\u001b[2Jb\\u009b31mc\\u202eevil\\u2066d\\u0085e\\u007ff\\u2028g 中文 😀"',
       );
-      expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\u2028]/);
+      expect(line).not.toMatch(/[\p{Cc}\u202a-\u202e\u2066-\u2069\u2028]/u);
     });
 
     it("replies by user id as well as by number", async () => {
