@@ -4,6 +4,7 @@
  *
  *   npm run bench:reliability                  everything
  *   npm run bench:reliability -- load fuzz     only some: load crash restart fuzz access signin
+ *                                              memory slow
  *   RELIABILITY_POSTGRES=0                     SQLite only
  */
 
@@ -12,10 +13,12 @@ import { postgresBin } from "@tallyfern/testkit/private_postgres";
 import { accessMatrix } from "@tallyfern/testkit/reliability/access";
 import { crashTrials } from "@tallyfern/testkit/reliability/crash";
 import { fuzz } from "@tallyfern/testkit/reliability/fuzz";
+import { memoryAttack } from "@tallyfern/testkit/reliability/memory_attack";
 import { mixedLoad } from "@tallyfern/testkit/reliability/mixed_load";
 import { postgresRestart } from "@tallyfern/testkit/reliability/pg_restart";
 import { SIGN_IN_CHECKS, SignInPair } from "@tallyfern/testkit/reliability/sign_in";
 import { FULL } from "@tallyfern/testkit/reliability/sizes";
+import { slowBodies } from "@tallyfern/testkit/reliability/slow_bodies";
 
 type Engine = "sqlite" | "postgres";
 
@@ -152,6 +155,44 @@ async function main(): Promise<void> {
         return { figures: figures.join("; "), problems };
       });
     }
+  }
+  if (want("memory")) {
+    for (const engine of engines) {
+      await record(
+        `memory attack: ${n(FULL.attackRecords)} records in a month, ${n(FULL.attackRequests)} asks under as many Host headers`,
+        engine,
+        async () => {
+          const r = await memoryAttack({
+            engine,
+            records: FULL.attackRecords,
+            requests: FULL.attackRequests,
+            heapLimitMb: FULL.attackHeapMb,
+          });
+          const mb = (x: number) => `${n(x)} MB`;
+          return {
+            figures: `${n(r.answered)} of ${n(r.requests)} answered, month reply ${mb(r.replyBytes / 2 ** 20)} (${mb((r.replyChars * 2) / 2 ** 20)} in memory, ${mb((r.replyChars * 2 * r.requests) / 2 ** 20)} had each been kept); server RSS ${mb(r.rssBeforeMb)} before, ${mb(r.rssPeakMb)} at most, heap limit ${mb(r.heapLimitMb)}, ${r.alive ? "alive" : "DEAD"}; one more record on a full day: ${r.overCeiling}`,
+            problems: r.problems,
+          };
+        },
+      );
+    }
+  }
+  if (want("slow")) {
+    await record(
+      `slow bodies: ${n(FULL.slowConnections)} connections from one address, a byte every 15 s`,
+      "sqlite",
+      async () => {
+        const r = await slowBodies({
+          connections: FULL.slowConnections,
+          timeoutSeconds: FULL.slowTimeoutSeconds,
+          dripMs: 15_000,
+        });
+        return {
+          figures: `${n(r.refusedAtOnce)} closed at once (beyond the cap of one address), ${n(r.cut)} cut by the ${FULL.slowTimeoutSeconds} s request timeout, ${n(r.stillOpen)} still open; the longest lived ${n(r.longestSeconds)} s; a phone at another address answered within ${n(r.phoneWorstMs)} ms throughout`,
+          problems: r.problems,
+        };
+      },
+    );
   }
 
   log("");

@@ -9,6 +9,11 @@ export const CI = {
   crashTrialsSqlite: 20,
   crashTrialsPostgres: 10,
   fuzzRequests: 2_000,
+  attackRecords: 10_000,
+  attackRequests: 60,
+  attackHeapMb: 256,
+  slowConnections: 300,
+  slowTimeoutSeconds: 2,
 } as const;
 
 export const FULL = {
@@ -18,4 +23,9 @@ export const FULL = {
   crashTrialsSqlite: 200,
   crashTrialsPostgres: 50,
   fuzzRequests: 10_000,
+  attackRecords: 10_000,
+  attackRequests: 500,
+  attackHeapMb: 256,
+  slowConnections: 3_000,
+  slowTimeoutSeconds: 30,
 } as const;
