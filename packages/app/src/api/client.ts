@@ -51,6 +51,18 @@ function isVerified(model: JSONModel<unknown>): boolean {
   return model.code !== CODE_REFUSED && model.code !== CODE_SIGNED_OUT;
 }
 
+/** Parameters that sign a user in, which never go to the log. */
+const SECRET_PARAMETERS = ["code"];
+
+function redactParameters(parameters: unknown): unknown {
+  if (!isMap(parameters) || !SECRET_PARAMETERS.some((k) => typeof parameters[k] === "string")) {
+    return parameters;
+  }
+  const copy: JsonMap = { ...parameters };
+  for (const key of SECRET_PARAMETERS) if (typeof copy[key] === "string") copy[key] = REDACTED;
+  return copy;
+}
+
 function redactHeaders(headers: HeaderMap): HeaderMap {
   const copy: HeaderMap = {};
   for (const [name, value] of Object.entries(headers)) {
@@ -161,7 +173,9 @@ export class ApiClient {
     const time = Utils.currentTimeMillis();
     const salt = Utils.generateRandom(10);
     const source = requestSignSource(userAgent, parameters, salt, time);
-    Utils.log(`sign source:${source}`);
+    Utils.log(
+      `sign source:${requestSignSource(userAgent, redactParameters(parameters), salt, time)}`,
+    );
     const headers: HeaderMap = { "Content-Type": "application/json" };
     const token = await Utils.getToken();
     headers[HEADER_SIGN] = Utils.generateMd5(source);

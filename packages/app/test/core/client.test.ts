@@ -392,7 +392,7 @@ describe("processResponse on its own", () => {
 });
 
 describe("debug log", () => {
-  it("never prints the session token", async () => {
+  it("never prints the session token or the sign-in code", async () => {
     const lines: string[] = [];
     vi.spyOn(console, "log").mockImplementation((line: string) => lines.push(line));
     reply = () => signed({ code: 1, msg: "ok", data: "session-secret-abc" });
@@ -407,6 +407,9 @@ describe("debug log", () => {
     expect(lines.filter((l) => l.includes("session-secret-abc") || l.includes("tok-123"))).toEqual(
       [],
     );
+    const source = lines.find((l) => l.startsWith("sign source:")) ?? "";
+    expect(source).toContain("code=<redacted>&id=r1&mobile=13800000000&");
+    expect(lines.filter((l) => l.includes("123456"))).toEqual([]);
   });
 
   it("prints nothing in production", async () => {
