@@ -5,6 +5,8 @@ import { type DeviceInfoSource, memoryDevice } from "./device.ts";
 import { fetchTransport, type HttpTransport } from "./http.ts";
 import type { Platform, PlatformKind } from "./platform.ts";
 import { MemoryPreferences } from "./preferences.ts";
+import type { MemorySecretStore } from "./secret_store.ts";
+import { SecurePreferences } from "./secure_preferences.ts";
 import { MemoryStatusBar } from "./status_bar.ts";
 
 export interface MemoryPlatform extends Platform {
@@ -18,6 +20,8 @@ export function memoryPlatform(
   options: {
     kind?: PlatformKind;
     preferences?: MemoryPreferences;
+    /** Given: the token lives here, as on the phones, behind the same preference keys. */
+    secrets?: MemorySecretStore;
     device?: DeviceInfoSource;
     http?: HttpTransport;
     clock?: Clock;
@@ -28,7 +32,8 @@ export function memoryPlatform(
   return {
     kind: options.kind ?? "android",
     preferences,
-    openPreferences: async () => preferences,
+    openPreferences: async () =>
+      options.secrets ? SecurePreferences.open(preferences, options.secrets) : preferences,
     device: options.device ?? memoryDevice(),
     statusBar: new MemoryStatusBar(),
     analytics: new MemoryAnalyticsChannel(),

@@ -6,6 +6,8 @@ import { type Clock, systemClock } from "./clock.ts";
 import { capacitorDevice, type DeviceInfoSource } from "./device.ts";
 import { fetchTransport, type HttpTransport } from "./http.ts";
 import { capacitorPreferences, type PreferenceStore } from "./preferences.ts";
+import { capacitorSecretStore } from "./secret_store.ts";
+import { SecurePreferences } from "./secure_preferences.ts";
 import { capacitorStatusBar, type StatusBarControl } from "./status_bar.ts";
 
 export type PlatformKind = "android" | "ios" | "web";
@@ -29,9 +31,14 @@ function capacitorKind(): PlatformKind {
 }
 
 export function capacitorPlatform(): Platform {
+  const kind = capacitorKind();
   return {
-    kind: capacitorKind(),
-    openPreferences: async () => capacitorPreferences(),
+    kind,
+    // The browser keeps today's storage; the phones keep the token in their secret store.
+    openPreferences: async () =>
+      kind === "web"
+        ? capacitorPreferences()
+        : SecurePreferences.open(capacitorPreferences(), capacitorSecretStore()),
     device: capacitorDevice(),
     statusBar: capacitorStatusBar(),
     analytics: capacitorAnalyticsChannel(),
