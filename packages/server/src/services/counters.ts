@@ -31,6 +31,22 @@ export async function takeUnit(
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** The current count of `key` within its window, 0 when none or expired. */
+export async function currentCount(
+  db: Kysely<DB>,
+  key: string,
+  windowMs: number,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom("counters")
+    .select(["count", "window_start"])
+    .where("key", "=", key)
+    .executeTakeFirst();
+  if (!row || Number(row.window_start) <= now - windowMs) return 0;
+  return Number(row.count);
+}
+
 export async function resetCounter(db: Kysely<DB>, key: string): Promise<void> {
   await db.deleteFrom("counters").where("key", "=", key).execute();
 }
