@@ -167,6 +167,18 @@ describe("ReplyCache", () => {
     expect(cache.get("k1049", 1)).not.toBeNull();
   });
 
+  it("keeps no more replies than its count allows, however small", () => {
+    const cache = new ReplyCache(64 * 1024, 2);
+    cache.set("a", 1, body(1));
+    cache.set("b", 1, body(2));
+    expect(cache.get("a", 1)).not.toBeNull();
+    cache.set("c", 1, body(3));
+    expect(cache.size).toBe(2);
+    expect(cache.get("b", 1)).toBeNull();
+    expect(cache.get("a", 1)).not.toBeNull();
+    expect(new ReplyCache(64 * 1024, 0).size).toBe(0);
+  });
+
   it("keeps no reply too big to be worth it, and drops the one it replaces", () => {
     const cache = new ReplyCache(64 * 1024);
     cache.set("k", 1, body(1));
