@@ -176,7 +176,10 @@ describe("ReplyCache", () => {
     expect(cache.size).toBe(2);
     expect(cache.get("b", 1)).toBeNull();
     expect(cache.get("a", 1)).not.toBeNull();
-    expect(new ReplyCache(64 * 1024, 0).size).toBe(0);
+    const none = new ReplyCache(64 * 1024, 0);
+    none.set("a", 1, body(1));
+    expect(none.get("a", 1)).toBeNull();
+    expect(none.bytes).toBe(0);
   });
 
   it("keeps no reply too big to be worth it, and drops the one it replaces", () => {
