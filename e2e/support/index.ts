@@ -111,6 +111,10 @@ export function useApp(options: AppOptions = {}): AppHarness {
       errors.set(page, list);
       pages.push(page);
       page.on("pageerror", (error) => list.push(error.message));
+      // The server's pages carry a content security policy; anything it blocks is a fault.
+      page.on("console", (message) => {
+        if (/Content Security Policy/i.test(message.text())) list.push(message.text());
+      });
       if (options.open !== false) await page.goto("/");
       return page;
     },

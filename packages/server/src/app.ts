@@ -167,7 +167,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(cors, { settings });
   registerHealth(app, database);
 
-  await app.register(staticFiles, { appDir: settings.appDir });
+  await app.register(staticFiles, {
+    appDir: settings.appDir,
+    publicBaseUrl: settings.publicBaseUrl,
+  });
 
   const sms = options.sms ?? makeSmsSender(settings);
   await app.register(registerApi, { database, settings, clock, sms });

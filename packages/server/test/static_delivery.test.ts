@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.ts";
 import type { Database } from "../src/db/database.ts";
+import { contentSecurityPolicy } from "../src/plugins/static_files.ts";
 import { sqliteEngine } from "./helpers.ts";
 
 const MAIN = "assets/index-Bx3kP9aZ.js";
@@ -122,9 +123,46 @@ describe("static delivery", () => {
     expect(res.statusCode).toBe(404);
   });
 
+  it.each(["/", "/index.html", "/html/privacy.html"])(
+    "sends %s with the browser hardening headers",
+    async (url) => {
+      for (const accept of ["br", undefined]) {
+        const res = await get(url, accept);
+        expect(res.statusCode).toBe(200);
+        const csp = String(res.headers["content-security-policy"]);
+        const directives = new Map(
+          csp.split(/;\s*/).map((d) => [d.split(" ")[0], d.split(" ").slice(1)] as const),
+        );
+        expect(directives.get("frame-ancestors")).toEqual(["'self'"]);
+        expect(directives.get("script-src")).toEqual(["'self'"]);
+        expect(directives.get("object-src")).toEqual(["'none'"]);
+        expect(res.headers["x-content-type-options"]).toBe("nosniff");
+        expect(res.headers["x-frame-options"]).toBe("SAMEORIGIN");
+        expect(res.headers["referrer-policy"]).toBe("same-origin");
+      }
+    },
+  );
+
+  it("keeps page-only headers off scripts and pictures, but not nosniff", async () => {
+    for (const url of [`/${MAIN}`, "/images/icon.png"]) {
+      const res = await get(url);
+      expect(res.headers["content-security-policy"], url).toBeUndefined();
+      expect(res.headers["x-content-type-options"], url).toBe("nosniff");
+    }
+  });
+
   it("serves a link that stays inside the root", async () => {
     const res = await get("/images/alias.png");
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe("png");
+  });
+});
+
+describe("the pages' content security policy", () => {
+  it("lets the app load pictures and requests from PUBLIC_BASE_URL's origin", () => {
+    const csp = contentSecurityPolicy("https://cdn.example.cn/tallyfern");
+    expect(csp).toContain("img-src 'self' data: blob: https://cdn.example.cn;");
+    expect(csp).toContain("connect-src 'self' data: https://cdn.example.cn;");
+    expect(contentSecurityPolicy(null)).not.toContain("example");
   });
 });

@@ -24,6 +24,9 @@ export function WebViewPage({ args }: PageProps) {
           className="web-view-frame"
           title={state.title}
           src={state.url || "about:blank"}
+          // The framed page is text alone: no scripts, forms or popups. Its own origin is
+          // kept so that the title can still be read when it is the app's.
+          sandbox="allow-same-origin"
           allow="fullscreen"
           onLoad={(e) => {
             const title = readTitle(e.currentTarget);

@@ -14,6 +14,42 @@ const REVALIDATE = "no-cache";
 const INDEX = "index.html";
 const VARIANTS = ["", ".br", ".gz"];
 
+/**
+ * What the app and the privacy page load: their own scripts, styles and fonts (Ionic adds
+ * style elements and attributes, hence inline styles), pictures and data: icons, requests
+ * to this server (and to PUBLIC_BASE_URL, which names the daily pictures), and the privacy
+ * page in a frame. Nobody else may frame them.
+ */
+const IONIC_EVENT_PROBE = "sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8=";
+
+export function contentSecurityPolicy(publicBaseUrl: string | null): string {
+  let extra = "";
+  if (publicBaseUrl) {
+    try {
+      const origin = new URL(publicBaseUrl).origin;
+      if (origin !== "null") extra = ` ${origin}`;
+    } catch {
+      // Settings are checked when loaded; nothing to add here.
+    }
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // @ionic/react probes for event support with an "return;" handler attribute; only
+    // that exact text may run, so the probe reports nothing and no other handler runs.
+    `script-src-attr 'unsafe-hashes' '${IONIC_EVENT_PROBE}'`,
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${extra}`,
+    "font-src 'self' data:",
+    `connect-src 'self' data:${extra}`,
+    `frame-src 'self'${extra}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join("; ");
+}
+
 function inside(root: string, path: string): boolean {
   return path === root || path.startsWith(root + sep);
 }
@@ -49,18 +85,23 @@ function staysInside(realRoot: string, file: string): boolean {
  * The server's own files win over the app's; both are optional roots. A file goes out as
  * the .br or .gz made at build time when the client accepts it; the app build's assets/
  * folder holds the hashed files, cached for good. Dotfiles are not served, and neither is
- * a file whose real path (symlinks followed) lies outside its root.
+ * a file whose real path (symlinks followed) lies outside its root. Every page goes out
+ * with the browser hardening headers.
  *
  * Each request is sent from the one root that holds its file: @fastify/static given both
  * roots and precompressed files gives up on the first root when its .br is missing.
  */
 export const staticFiles = fp(
-  async (app: FastifyInstance, { appDir }: { appDir: string | null }) => {
+  async (
+    app: FastifyInstance,
+    { appDir, publicBaseUrl }: { appDir: string | null; publicBaseUrl: string | null },
+  ) => {
     const roots = [STATIC_DIR, appDir]
       .filter((d): d is string => typeof d === "string" && existsSync(d))
       .map((root) => ({ root, real: realpathSync(root) }));
     if (!roots.length) return;
     const hashed = appDir ? join(realpathSync(appDir), "assets") : null;
+    const policy = contentSecurityPolicy(publicBaseUrl);
 
     await app.register(fastifyStatic, {
       root: roots.map((r) => r.root),
@@ -78,6 +119,16 @@ export const staticFiles = fp(
     app.route({
       method: ["GET", "HEAD"],
       url: "/*",
+      onSend: async (_request, reply, payload) => {
+        reply.header("x-content-type-options", "nosniff");
+        if (/^text\/html\b/i.test(String(reply.getHeader("content-type") ?? ""))) {
+          reply
+            .header("content-security-policy", policy)
+            .header("x-frame-options", "SAMEORIGIN")
+            .header("referrer-policy", "same-origin");
+        }
+        return payload;
+      },
       handler: (request, reply) => {
         const raw = request.raw.url ?? "/";
         const end = raw.indexOf("?");
