@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { chromiumBuild } from "@tallyfern/testkit";
 import type { TestProject } from "vitest/node";
 import { appPackageDir, repoRoot } from "./paths.ts";
 
@@ -31,8 +32,13 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
   });
 }
 
-/** Builds the app once for the whole run, unless E2E_APP_DIR names a bundle already built. */
+/**
+ * Builds the app once for the whole run, unless E2E_APP_DIR names a bundle already built, and
+ * names the browser the run uses.
+ */
 export default async function setup(project: TestProject): Promise<() => void> {
+  // Unpacks the shipped browser once, before the workers start theirs.
+  process.stderr.write(`e2e: Chromium ${(await chromiumBuild()).source}\n`);
   const given = process.env.E2E_APP_DIR;
   if (given) {
     if (!existsSync(join(given, "index.html")))

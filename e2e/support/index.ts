@@ -36,7 +36,7 @@
  * Use a different mobile number in each test: the server allows one code per number per minute.
  * A sheet or panel drawn over the pages should mark its cancel control with `data-back-close`:
  * the system back action then clicks it instead of closing the page below.
- * Environment: CHROMIUM_PATH (else chromium on PATH), E2E_APP_DIR (skip the build, serve this
+ * Environment: CHROMIUM_PATH (else the Chromium shipped in node_modules), E2E_APP_DIR (skip the build, serve this
  * bundle), SHOTS_DIR.
  */
 import { mkdirSync } from "node:fs";

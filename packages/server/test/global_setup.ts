@@ -1,8 +1,23 @@
-/** Says loudly, once per run, when the PostgreSQL half of the suite cannot run. */
-export default function setup(): void {
-  if (process.env.TEST_DATABASE_URL) return;
-  const line = "=".repeat(72);
-  process.stderr.write(
-    `\n${line}\n  SKIPPED: PostgreSQL suite — set TEST_DATABASE_URL (postgres://user:pass@127.0.0.1:5432/db)\n${line}\n\n`,
-  );
+import { testPostgres } from "@tallyfern/testkit";
+
+const line = "=".repeat(72);
+const say = (text: string) => process.stderr.write(`\n${line}\n  ${text}\n${line}\n\n`);
+
+/**
+ * Gives the PostgreSQL half of the suite a server: the one TEST_DATABASE_URL names, else one
+ * of its own from the shipped binaries, stopped after the run. The workers start after this
+ * and inherit TEST_DATABASE_URL. Says loudly when that half cannot run.
+ */
+export default async function setup(): Promise<(() => Promise<void>) | undefined> {
+  try {
+    const postgres = await testPostgres();
+    process.env.TEST_DATABASE_URL = postgres.url;
+    process.stderr.write(`server suite: PostgreSQL ${postgres.source}\n`);
+    return () => postgres.stop();
+  } catch (err) {
+    const why = err instanceof Error ? err.message : String(err);
+    // CI requires that half: the suite's own check then fails on the missing URL.
+    say(`SKIPPED: PostgreSQL suite — no PostgreSQL could be started: ${why.split("\n")[0]}`);
+    return undefined;
+  }
 }

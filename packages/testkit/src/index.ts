@@ -21,3 +21,4 @@ export * from "./postgres.ts";
 export * from "./server_process.ts";
 export * from "./signed_client.ts";
 export * from "./tally.ts";
+export * from "./test_postgres.ts";
