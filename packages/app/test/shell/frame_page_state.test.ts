@@ -25,6 +25,8 @@ const screenNames: ScreenName[] = [
   "FeedbackPage",
   "SupportPage",
   "RecyclePage",
+  "ImportPage",
+  "ExportPage",
 ];
 const screens = Object.fromEntries(screenNames.map((n) => [n, n])) as ScreenTable<string>;
 
