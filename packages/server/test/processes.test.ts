@@ -20,7 +20,7 @@ interface Proc {
   stdout: () => string;
 }
 
-/** Starts `src/main.ts` as operators do and waits for its listening line. */
+/** Starts the server from its source (`src/main.ts` through tsx) and waits for its listening line. */
 function start(env: NodeJS.ProcessEnv): Promise<Proc> {
   const child = spawn(TSX, ["src/main.ts"], {
     cwd: SERVER_DIR,
