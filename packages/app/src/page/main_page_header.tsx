@@ -1,10 +1,16 @@
 import { IonIcon } from "@ionic/react";
 import { eye, eyeOff, menuSharp, search, settingsSharp } from "ionicons/icons";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { FitText } from "../widget/fit_text.tsx";
 import { InlineIcon } from "../widget/inline_icon.tsx";
-import { dragOffsetOf, type MainPageState, type PullInfo } from "./main_page_state.ts";
+import {
+  CTRL_HEIGHT,
+  dragOffsetOf,
+  type MainPageState,
+  type PullInfo,
+  TOOLBAR_HEIGHT,
+} from "./main_page_state.ts";
 
-export const TOOLBAR_HEIGHT = 56;
 const SAFE_TOP = "var(--ion-safe-area-top, 0px)";
 const PRIMARY = "var(--ion-color-primary, #2196f3)";
 
@@ -20,6 +26,16 @@ const iconButton: CSSProperties = {
   color: "#fff",
   cursor: "pointer",
   WebkitTapHighlightColor: "transparent",
+};
+
+const scrim: CSSProperties = {
+  position: "absolute",
+  left: 0,
+  right: 0,
+  bottom: 0,
+  height: CTRL_HEIGHT + 40,
+  background: "linear-gradient(to top, rgba(0,0,0,0.55), rgba(0,0,0,0.55) 110px, rgba(0,0,0,0))",
+  pointerEvents: "none",
 };
 
 /** The network picture over its stand-in; the browser's cache keeps it between openings. */
@@ -65,7 +81,7 @@ export function CtrlView({ state }: { state: MainPageState }) {
         left: 10,
         bottom: 0,
         width,
-        height: 100,
+        height: CTRL_HEIGHT,
         color: "#fff",
       }}
     >
@@ -86,25 +102,19 @@ export function CtrlView({ state }: { state: MainPageState }) {
           <InlineIcon icon={state.showAmount ? eye : eyeOff} size={14} />
         </button>
       </div>
-      <div style={{ height: 60, display: "flex", alignItems: "center" }}>
-        <span
+      <div style={{ height: 60, display: "flex", alignItems: "center", gap: 8 }}>
+        <FitText
           className="main-total"
-          style={{
-            color: "#FFFFEE",
-            fontSize: state.showAmount ? 40 : 32,
-            whiteSpace: "nowrap",
-            lineHeight: 1.2,
-          }}
-        >
-          {state.totalText}
-        </span>
-        <div style={{ flex: 1 }} />
+          text={state.totalText}
+          largest={state.showAmount ? 40 : 32}
+          style={{ flex: "1 1 auto", color: "#FFFFEE", lineHeight: 1.2 }}
+        />
         {state.showPie ? (
           <button
             type="button"
             className="main-pie"
             aria-label="统计饼图"
-            style={{ ...iconButton, width: 38, height: 38 }}
+            style={{ ...iconButton, width: 38, height: 38, flexShrink: 0 }}
             onClick={() => state.tapPie()}
           >
             <img src="images/icon_pie.png" width={38} height={38} alt="" draggable={false} />
@@ -165,6 +175,8 @@ export function MainHeader({
           >
             {image}
           </div>
+          {/* Keeps the white texts readable on the palest picture. */}
+          <div className="main-scrim" style={scrim} />
           {ctrl}
         </div>
         <div

@@ -17,6 +17,10 @@ export type MainItem = RecordDay | Record;
 
 export type LeadingButton = "menu" | "about";
 
+/** The header's toolbar and its control panel (month, caption, total), stacked. */
+export const TOOLBAR_HEIGHT = 56;
+export const CTRL_HEIGHT = 100;
+
 /** What the page needs of the pull controller's latest notice. */
 export interface PullInfo {
   dragOffset?: number | null;
@@ -95,7 +99,8 @@ export class MainPageState extends PageState {
   setScreenSize(size: ScreenSize): void {
     if (this.screenSize === size) return;
     this.screenSize = size;
-    this.headerHeight = 0.3 * size.height;
+    // A short (landscape) screen still leaves the panel room under the toolbar.
+    this.headerHeight = Math.max(0.3 * size.height, TOOLBAR_HEIGHT + CTRL_HEIGHT);
     this.changed();
   }
 

@@ -109,7 +109,19 @@ const settingsStyle: CSSProperties = {
   color: "#fff",
   cursor: "pointer",
 };
-const bottomText: CSSProperties = { position: "absolute", bottom: 8, fontSize: 16 };
+/** Days and sum share the bottom line; on a narrow drawer the sum goes to a line of its own. */
+const bottomRow: CSSProperties = {
+  position: "absolute",
+  left: 16,
+  right: 15,
+  bottom: 8,
+  display: "flex",
+  flexWrap: "wrap",
+  justifyContent: "space-between",
+  alignItems: "baseline",
+  columnGap: 12,
+  fontSize: 16,
+};
 const zeroSlot: CSSProperties = {
   position: "absolute",
   right: 0,
@@ -146,13 +158,15 @@ export function DrawerView({ months, totalDay, close = () => {}, nav = Nav }: Dr
         >
           <InlineIcon icon={settingsSharp} size={24} />
         </button>
-        {showTotalDay(totalDay) ? (
-          <div className="drawer-days" style={{ ...bottomText, left: 16 }}>
-            记账<span style={{ color: amber }}>{totalDay}</span>天
+        <div style={bottomRow}>
+          {showTotalDay(totalDay) ? (
+            <div className="drawer-days" style={{ whiteSpace: "nowrap" }}>
+              记账<span style={{ color: amber }}>{totalDay}</span>天
+            </div>
+          ) : null}
+          <div className="drawer-sum" style={{ marginLeft: "auto", whiteSpace: "nowrap" }}>
+            记录支出：<span style={{ color: amber }}>{drawerSumText(months)}</span>
           </div>
-        ) : null}
-        <div className="drawer-sum" style={{ ...bottomText, right: 15 }}>
-          记录支出：<span style={{ color: amber }}>{drawerSumText(months)}</span>
         </div>
         <div style={zeroSlot}>
           {/* Laid out with no room, so it is neither seen nor reached. */}

@@ -1,6 +1,7 @@
 import { IonRippleEffect } from "@ionic/react";
 import type { CSSProperties } from "react";
 import type { RecordMonth } from "../api/model.ts";
+import { FitText } from "./fit_text.tsx";
 import { grey, orange } from "./record_day_item.tsx";
 import { Chevron, green, RowDivider, safeBeautiful } from "./record_item.tsx";
 
@@ -31,12 +32,10 @@ const rowStyle: CSSProperties = {
 const largeStyle: CSSProperties = { color: orange, fontSize: 20 };
 const smallStyle: CSSProperties = { color: grey, fontSize: 10 };
 const totalStyle: CSSProperties = {
-  width: 200,
-  flex: "none",
+  flex: "0 1 200px",
+  marginLeft: 8,
   color: green,
-  fontSize: 20,
   textAlign: "right",
-  whiteSpace: "nowrap",
 };
 
 /** One month of the drawer: its name and year, then its total. */
@@ -65,9 +64,12 @@ export function RecordMonthItem({
         <span style={smallStyle}>{small}</span>
       </span>
       <div style={{ flex: 1 }} />
-      <div className="record-month-total" style={totalStyle}>
-        {safeBeautiful(recordMonth.total)}
-      </div>
+      <FitText
+        className="record-month-total"
+        text={safeBeautiful(recordMonth.total)}
+        largest={20}
+        style={totalStyle}
+      />
       <Chevron />
       <RowDivider />
       <IonRippleEffect />

@@ -338,6 +338,9 @@ describe("header", () => {
     [844, null, 253.2],
     [844, { dragOffset: 40 }, 293.2],
     [600, { dragOffset: null }, 180],
+    // Landscape: the toolbar and the panel under it (56 + 100) still fit.
+    [390, null, 156],
+    [390, { dragOffset: 10 }, 166],
   ])("screen height %d with notice %o expands to %d", (height, info, extent) => {
     const state = new MainPageState(nav);
     expect(state.headerHeight).toBe(220);
