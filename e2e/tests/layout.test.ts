@@ -62,10 +62,13 @@ async function lightestUnder(page: Page, clip: Box): Promise<number[]> {
     let best = [0, 0, 0];
     let bestSum = -1;
     for (let i = 0; i < px.length; i += 4) {
-      const sum = 0.2126 * px[i]! + 0.7152 * px[i + 1]! + 0.0722 * px[i + 2]!;
+      const sum =
+        0.2126 * (px[i] as number) +
+        0.7152 * (px[i + 1] as number) +
+        0.0722 * (px[i + 2] as number);
       if (sum > bestSum) {
         bestSum = sum;
-        best = [px[i]!, px[i + 1]!, px[i + 2]!];
+        best = [px[i] as number, px[i + 1] as number, px[i + 2] as number];
       }
     }
     return best;

@@ -27,9 +27,10 @@ export function FitText({
   style?: CSSProperties;
 }) {
   const ref = useRef<HTMLSpanElement>(null);
+  // Runs after every build: a new text needs a new size.
   useLayoutEffect(() => {
     if (ref.current) fit(ref.current, largest);
-  }, [text, largest]);
+  });
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
