@@ -2,6 +2,12 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    projects: ["packages/protocol", "packages/bills", "packages/app", "packages/server"],
+    projects: [
+      "packages/protocol",
+      "packages/bills",
+      "packages/testkit",
+      "packages/app",
+      "packages/server",
+    ],
   },
 });
