@@ -1,23 +1,32 @@
 /** 56 letters: all of A–Z and a–z, with four lower-case letters twice. */
 export const SALT_ALPHABET = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZaeio";
 
+const LIMIT = 256 - (256 % SALT_ALPHABET.length);
+/**
+ * Random bytes drawn from the cryptographic generator a few hundred at a time: one call
+ * per reply cost more than the rest of making a salt. Each byte is used once.
+ */
+const pool = new Uint8Array(512);
+let taken = pool.length;
+
+function randomByte(): number {
+  if (taken === pool.length) {
+    globalThis.crypto.getRandomValues(pool);
+    taken = 0;
+  }
+  return pool[taken++] as number;
+}
+
 /**
  * Random letters from a cryptographic generator; reseeded per-pick PRNGs repeat.
  * Bytes at or above the largest multiple of the alphabet's size are redrawn so
  * that every letter is equally likely.
  */
 export function generateSalt(length = 10): string {
-  const n = SALT_ALPHABET.length;
-  const limit = 256 - (256 % n);
   let out = "";
   while (out.length < length) {
-    const bytes = new Uint8Array(length * 2);
-    globalThis.crypto.getRandomValues(bytes);
-    for (const b of bytes) {
-      if (b >= limit) continue;
-      out += SALT_ALPHABET[b % n];
-      if (out.length === length) break;
-    }
+    const b = randomByte();
+    if (b < LIMIT) out += SALT_ALPHABET[b % SALT_ALPHABET.length];
   }
   return out;
 }

@@ -98,4 +98,15 @@ describe("salt", () => {
     }
     expect(seen.size).toBe(2000);
   });
+  it("uses every letter about equally often, across refills of its random bytes", () => {
+    const counts = new Map<string, number>();
+    for (let i = 0; i < 20_000; i++) {
+      for (const c of generateSalt(10)) counts.set(c, (counts.get(c) ?? 0) + 1);
+    }
+    // 200,000 letters over 56 slots: each slot about 3571 times (σ ≈ 59).
+    for (const c of new Set(SALT_ALPHABET)) {
+      const slots = [...SALT_ALPHABET].filter((x) => x === c).length;
+      expect(Math.abs((counts.get(c) ?? 0) / slots - 200_000 / 56)).toBeLessThan(400);
+    }
+  });
 });

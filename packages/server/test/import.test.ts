@@ -60,6 +60,19 @@ describe.each(engines)("bill import ($name)", (engine) => {
     expect(Number((await info(alice)).totalDay)).toBe(2);
   });
 
+  it("makes imported records found by keyword, each by its own words only", async () => {
+    await imported(alice, [bill(1), bill(2, { remarks: "夜宵 烧烤", category: "宵夜" })]);
+    const search = async (keywords: string) =>
+      (
+        (await h.call("/api/record/list", { page: 1, pageSize: 100, keywords }, { token: alice }))
+          .data as RecordListJson
+      ).list.map((r) => r.remarks);
+    expect(await search("烧烤")).toEqual(["夜宵 烧烤"]);
+    expect(await search("第1单")).toEqual(["小店 第1单"]);
+    expect(await search("小")).toEqual(["小店 第1单"]);
+    expect(await search("宵 店")).toEqual([]);
+  });
+
   it("adds a bill number once per user: a repeated batch, an overlapping bill, a twin in the batch", async () => {
     const key = randomUUID();
     const first = await imported(alice, [bill(1), bill(2)], key);

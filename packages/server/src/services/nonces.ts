@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { CompiledQuery, type Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 
 interface Pending {
@@ -12,6 +12,28 @@ interface Pending {
 const queues = new WeakMap<Kysely<DB>, Pending[]>();
 /** Three parameters a pair, far below either engine's limit per statement. */
 const BATCH = 1000;
+
+/** SQL texts by the number of pairs, built once: most batches hold one to a few pairs. */
+const texts = new WeakMap<Kysely<DB>, Map<number, string>>();
+const KEPT_TEXTS = 64;
+
+function insertPairs(db: Kysely<DB>, rows: Pending[]) {
+  const values = rows.map((p) => ({ salt: p.salt, time: p.time, expires_at: p.expiresAt }));
+  const parameters = values.flatMap((v) => [v.salt, v.time, v.expires_at]);
+  let byCount = texts.get(db);
+  if (!byCount) texts.set(db, (byCount = new Map()));
+  let text = byCount.get(rows.length);
+  if (text === undefined) {
+    text = db
+      .insertInto("nonces")
+      .values(values)
+      .onConflict((oc) => oc.columns(["salt", "time"]).doNothing())
+      .returning(["salt", "time"])
+      .compile().sql;
+    if (rows.length <= KEPT_TEXTS) byCount.set(rows.length, text);
+  }
+  return db.executeQuery<{ salt: string; time: string }>(CompiledQuery.raw(text, parameters));
+}
 
 /**
  * Writes the pairs that arrived within one turn of the event loop as one statement: one
@@ -27,12 +49,7 @@ async function flush(db: Kysely<DB>, batch: Pending[]): Promise<void> {
   }
   const rows = [...first.values()];
   try {
-    const inserted = await db
-      .insertInto("nonces")
-      .values(rows.map((p) => ({ salt: p.salt, time: p.time, expires_at: p.expiresAt })))
-      .onConflict((oc) => oc.columns(["salt", "time"]).doNothing())
-      .returning(["salt", "time"])
-      .execute();
+    const inserted = (await insertPairs(db, rows)).rows;
     const fresh = new Set(inserted.map((r) => `${r.salt}\u0000${r.time}`));
     for (const [key, p] of first) p.done(fresh.has(key));
   } catch (err) {
