@@ -15,12 +15,13 @@ export function md5Text(text: string): string {
  * surrogate has no UTF-8 form; there the protocol's own MD5 decides the bytes.
  */
 export class SignedBody {
-  readonly json: string;
+  /** The envelope's JSON as UTF-8 bytes, encoded once however often it is sent. */
+  readonly bytes: Buffer;
   private readonly prefix: Hash | null;
   private readonly canonical: string | null;
 
   constructor(envelope: { code: number; msg: string; data: unknown }) {
-    this.json = JSON.stringify(envelope);
+    this.bytes = Buffer.from(JSON.stringify(envelope), "utf8");
     const canonical = canonicalText(envelope);
     if (wellFormed(canonical)) {
       this.prefix = createHash("md5").update(canonical, "utf8");
