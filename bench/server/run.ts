@@ -462,7 +462,18 @@ async function main(): Promise<void> {
   } finally {
     await Promise.all([server.stop(), plain.stop(), bare?.stop(), pgServer?.stop()]);
     await scratch.drop();
-    await pgScratch?.drop();
+    // An autovacuum worker on the fresh database may refuse the forced drop; try again.
+    for (let i = 0; pgScratch && i < 5; i++) {
+      const dropped = await pgScratch.drop().then(
+        () => true,
+        (err: Error) => {
+          log(`dropping the PostgreSQL scratch database: ${err.message}`);
+          return false;
+        },
+      );
+      if (dropped) break;
+      await new Promise((r) => setTimeout(r, 2000));
+    }
   }
   if (failures.length) process.exitCode = 1;
 }
