@@ -96,7 +96,7 @@ function sendSigned(
     .header("cache-control", "no-store")
     .type("application/json; charset=utf-8")
     .code(status);
-  return reply.send(body.bytes);
+  return reply.send(body.payload);
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {

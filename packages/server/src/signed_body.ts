@@ -15,13 +15,13 @@ export function md5Text(text: string): string {
  * surrogate has no UTF-8 form; there the protocol's own MD5 decides the bytes.
  */
 export class SignedBody {
-  /** The envelope's JSON as UTF-8 bytes, encoded once however often it is sent. */
-  readonly bytes: Buffer;
+  /** The envelope's JSON as UTF-8, encoded once however often it is sent. */
+  readonly payload: Buffer;
   private readonly prefix: Hash | null;
   private readonly canonical: string | null;
 
   constructor(envelope: { code: number; msg: string; data: unknown }) {
-    this.bytes = Buffer.from(JSON.stringify(envelope), "utf8");
+    this.payload = Buffer.from(JSON.stringify(envelope), "utf8");
     const canonical = canonicalText(envelope);
     if (wellFormed(canonical)) {
       this.prefix = createHash("md5").update(canonical, "utf8");
@@ -32,9 +32,9 @@ export class SignedBody {
     }
   }
 
-  /** About what the body holds in memory: two bytes a UTF-16 unit, and the hash state. */
+  /** About what the body holds in memory: the encoded JSON, the canonical text, the hash state. */
   get bytes(): number {
-    return (this.json.length + (this.canonical?.length ?? 0)) * 2 + 512;
+    return this.payload.length + (this.canonical?.length ?? 0) * 2 + 512;
   }
 
   /** The response signature for this salt and time. */

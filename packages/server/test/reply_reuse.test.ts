@@ -215,7 +215,7 @@ describe("SignedBody", () => {
         (data, msg, salt, t) => {
           const envelope = { code: 1, msg, data };
           const body = new SignedBody(envelope);
-          expect(body.bytes.toString("utf8")).toBe(JSON.stringify(envelope));
+          expect(body.payload.toString("utf8")).toBe(JSON.stringify(envelope));
           expect(body.sign(salt, String(t))).toBe(signResponse(envelope, salt, String(t)));
           expect(body.sign(salt, "1")).toBe(signResponse(envelope, salt, "1"));
         },

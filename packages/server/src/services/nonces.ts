@@ -21,7 +21,10 @@ function insertPairs(db: Kysely<DB>, rows: Pending[]) {
   const values = rows.map((p) => ({ salt: p.salt, time: p.time, expires_at: p.expiresAt }));
   const parameters = values.flatMap((v) => [v.salt, v.time, v.expires_at]);
   let byCount = texts.get(db);
-  if (!byCount) texts.set(db, (byCount = new Map()));
+  if (!byCount) {
+    byCount = new Map();
+    texts.set(db, byCount);
+  }
   let text = byCount.get(rows.length);
   if (text === undefined) {
     text = db
