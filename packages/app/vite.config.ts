@@ -1,6 +1,37 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { compression } from "vite-plugin-compression2";
+import { VitePWA } from "vite-plugin-pwa";
+
+/**
+ * The service worker that opens the app without a network: the hashed bundle, the page and
+ * the pictures are precached; font slices are kept as they are first used (all of them
+ * would be megabytes). Server replies are never cached here: the app keeps those per user.
+ * No skipWaiting: a new version takes over on the next start, never in the middle of work.
+ */
+function offlineShell() {
+  return VitePWA({
+    injectRegister: false,
+    registerType: "prompt",
+    manifest: false,
+    workbox: {
+      globPatterns: ["**/*.{js,css,html,png,jpg,svg,ico}"],
+      globIgnores: ["**/*.woff2"],
+      navigateFallback: "index.html",
+      navigateFallbackDenylist: [/^\/api\//, /^\/html\//, /^\/images\/daily\//],
+      cleanupOutdatedCaches: true,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      runtimeCaching: [
+        {
+          urlPattern: ({ request, url }) =>
+            request.destination === "font" && !url.pathname.startsWith("/api/"),
+          handler: "CacheFirst",
+          options: { cacheName: "tallyfern-fonts", expiration: { maxEntries: 300 } },
+        },
+      ],
+    },
+  });
+}
 
 /**
  * Registers the Noto Sans SC faces under the family name the app asks for
@@ -52,7 +83,7 @@ export default defineConfig({
   base: "./",
   // Text files also ship as .br and .gz made at build time; the server picks one by the
   // request's Accept-Encoding, so nothing is compressed per request.
-  plugins: [react(), appFont(), capacitorWebInline(), compression()],
+  plugins: [react(), appFont(), capacitorWebInline(), offlineShell(), compression()],
   server: { port: 5173 },
   build: {
     target: "es2022",

@@ -12,6 +12,7 @@ import "./theme/app.css";
 
 import { IonApp, iosTransitionAnimation, setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
+import { registerAppShell } from "./offline/app_shell.ts";
 import { FramePage } from "./page/frame_page.tsx";
 import { AppExit } from "./platform/app_exit.ts";
 import { platform, setupStatusBar } from "./platform/platform.ts";
@@ -55,6 +56,7 @@ export async function realRunApp(): Promise<void> {
   const root = createRoot(host);
   AppExit.onClose(() => root.unmount());
   root.render(<App />);
+  registerAppShell(platform().kind);
 }
 
 export function main(): void {

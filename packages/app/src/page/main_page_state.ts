@@ -66,6 +66,8 @@ export class MainPageState extends PageState {
   screenSize: ScreenSize | null = null;
   months: RecordMonth[] = [];
   private started = false;
+  /** A summary came from the server; the kept one no longer shows. */
+  private answered = false;
 
   constructor(
     private readonly nav: PageNav = Nav,
@@ -79,6 +81,7 @@ export class MainPageState extends PageState {
   start(): void {
     if (this.started) return;
     this.started = true;
+    void this.showKept();
     void this.loadData(null);
     eventBus.on(
       "loadData",
@@ -104,6 +107,23 @@ export class MainPageState extends PageState {
     this.changed();
   }
 
+  /**
+   * A start shows the month this phone kept, at once, until the server's reply replaces it;
+   * nothing kept (or a reply first) leaves the page as it starts.
+   */
+  private async showKept(): Promise<void> {
+    const [info, months] = await Promise.all([
+      this.monthClient.peek(Endpoints.indexInfo.path, { month: null }),
+      this.monthClient.peek(Endpoints.recordMonth.path, {}),
+    ]);
+    if (this.disposed || this.answered || info === null) return;
+    const read = this.readSummary(info);
+    if (read === null) return;
+    this.show(read);
+    if (isList(months)) this.months = this.readMonths(months);
+    this.changed();
+  }
+
   async loadData(month: string | null): Promise<void> {
     this.month = month;
     const res = await call(Api, Endpoints.indexInfo, { month });
@@ -112,14 +132,19 @@ export class MainPageState extends PageState {
     if (res.code === CODE_REFUSED || this.disposed) return;
     const read = this.readSummary(res.data);
     if (read === null) return;
+    this.answered = true;
+    this.show(read);
+    this.changed();
+    // The month list waits for the next turn, so the day list is drawn before it is asked for.
+    this.later(0, () => void this.loadMonthData());
+  }
+
+  private show(read: NonNullable<ReturnType<MainPageState["readSummary"]>>): void {
     this.indexRes = read.indexRes;
     this.items = read.items;
     this.offsets = rowOffsets(read.items, rowHeight);
     this.monthLabel = read.monthLabel;
     this.yearLabel = read.yearLabel;
-    this.changed();
-    // The month list waits for the next turn, so the day list is drawn before it is asked for.
-    this.later(0, () => void this.loadMonthData());
   }
 
   /** The reply read in full before anything on screen changes; null keeps the page as it is. */
@@ -167,16 +192,20 @@ export class MainPageState extends PageState {
     Utils.log(res.msg);
     Utils.log(res.data);
     if (res.code === CODE_REFUSED || this.disposed) return;
+    this.months = this.readMonths(isList(res.data) ? res.data : []);
+    this.changed();
+  }
+
+  private readMonths(list: unknown[]): RecordMonth[] {
     const months: RecordMonth[] = [];
-    for (const element of isList(res.data) ? res.data : []) {
+    for (const element of list) {
       try {
         months.push(RecordMonth.fromJson(element));
       } catch (error) {
         Utils.log(error);
       }
     }
-    this.months = months;
-    this.changed();
+    return months;
   }
 
   /** The pull controller's refresh: nothing is reloaded, the indicator just runs for 2 s. */

@@ -5,9 +5,11 @@ import { IndexRes, Record } from "../../src/api/model.ts";
 import { OfflineBook } from "../../src/offline/offline_book.ts";
 import { MemoryOfflineStore } from "../../src/offline/offline_store.ts";
 import { Outbox } from "../../src/offline/outbox.ts";
+import { MainPageState } from "../../src/page/main_page_state.ts";
 import { HttpResponse, MemoryHttp } from "../../src/platform/http.ts";
 import { Utils } from "../../src/utils/utils.ts";
 import { type BusRecord, banners, freshCore } from "../core/core_fixture.ts";
+import { FakeNav } from "../main/main_fixture.ts";
 
 const NETWORK_BANNER = "网络异常，请检查您的网络！：）";
 const OFFLINE_BANNER = "网络不可用，显示的是本机数据";
@@ -27,11 +29,14 @@ class Server {
   records: Stored[] = [];
   keys = new Map<string, number>();
   plug: "in" | "down" | "lost" = "in";
+  /** When set, replies wait for it. */
+  gate: Promise<void> | null = null;
   seen: { path: string; body: { [k: string]: unknown } }[] = [];
   private nextId = 1;
 
   readonly http = new MemoryHttp(async (request) => {
     if (this.plug === "down") throw new TypeError("Failed to fetch");
+    if (this.gate) await this.gate;
     const path = new URL(request.url).pathname;
     const body = request.body === undefined ? {} : JSON.parse(request.body);
     this.seen.push({ path, body });
@@ -299,5 +304,40 @@ describe("offline writes", () => {
     await new ApiClient().post("/api/feedback/send", { content: "注销" });
     expect(server.records.map((r) => r.amount)).toEqual([12]);
     expect([...store.values.keys()].filter((k) => k.includes(user))).toEqual([]);
+  });
+});
+
+describe("a signed-in start", () => {
+  it("shows the kept month before the reply, then the server's, without a 0.00 in between", async () => {
+    await signIn();
+    await save("12");
+    await month();
+    await new ApiClient().get("/api/record/month");
+    server.records.push({
+      id: 50,
+      amount: 3,
+      category: "交通",
+      remarks: "",
+      date: "2026/12/05 11:00",
+    });
+    restart();
+    await Utils.init();
+    let open!: () => void;
+    server.gate = new Promise((r) => {
+      open = r;
+    });
+    const asked = server.to(INFO).length;
+    const state = new MainPageState(new FakeNav());
+    const totals: string[] = [];
+    state.subscribe(() => totals.push(state.totalText));
+    state.start();
+    await vi.waitFor(() => expect(state.items.length).toBeGreaterThan(0));
+    expect(state.totalText).toBe("12.00");
+    // The request is still waiting for its reply.
+    expect(server.to(INFO)).toHaveLength(asked);
+    open();
+    await vi.waitFor(() => expect(state.totalText).toBe("15.00"));
+    expect(totals.every((t) => t !== "0.00")).toBe(true);
+    state.dispose();
   });
 });
