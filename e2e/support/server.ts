@@ -15,8 +15,9 @@ export class TestServer {
   private readonly consumed = new Map<string, number>();
 
   private constructor(
-    private readonly process: ServerProcess,
+    private process: ServerProcess,
     readonly dataDir: string,
+    private readonly startOptions: Parameters<typeof ServerProcess.start>[0],
   ) {}
 
   get url(): string {
@@ -34,7 +35,7 @@ export class TestServer {
 
   static async start(options: StartServerOptions): Promise<TestServer> {
     const dataDir = mkdtempSync(join(tmpdir(), "tallyfern-e2e-db-"));
-    const server = await ServerProcess.start({
+    const startOptions: Parameters<typeof ServerProcess.start>[0] = {
       databaseUrl: `sqlite:${join(dataDir, "tallyfern.db")}`,
       env: {
         // The server keeps this machine's zone and mode, as the browser does.
@@ -45,8 +46,21 @@ export class TestServer {
         SMS_IP_HOURLY_LIMIT: "10000",
         ...options.env,
       },
-    });
-    return new TestServer(server, dataDir);
+    };
+    const server = await ServerProcess.start(startOptions);
+    return new TestServer(server, dataDir, startOptions);
+  }
+
+  /** Stops the process and keeps its database, as a server that went down would. */
+  async halt(): Promise<void> {
+    await this.process.stop(5000);
+  }
+
+  /** The server again, on the same port and database, with the SMS lines heard so far. */
+  async resume(): Promise<void> {
+    const sms = this.process.sms;
+    this.process = await ServerProcess.start({ ...this.startOptions, port: this.port });
+    this.process.sms.unshift(...sms);
   }
 
   /** Every code the server has printed for `mobile`, oldest first. */
