@@ -4,7 +4,7 @@
  *
  *   npm run bench:reliability                  everything
  *   npm run bench:reliability -- load fuzz     only some: load crash restart fuzz access signin
- *                                              memory slow
+ *                                              memory slow offline
  *   RELIABILITY_POSTGRES=0                     SQLite only
  */
 
@@ -15,6 +15,7 @@ import { crashTrials } from "@tallyfern/testkit/reliability/crash";
 import { fuzz } from "@tallyfern/testkit/reliability/fuzz";
 import { memoryAttack } from "@tallyfern/testkit/reliability/memory_attack";
 import { mixedLoad } from "@tallyfern/testkit/reliability/mixed_load";
+import { offlineSync } from "@tallyfern/testkit/reliability/offline_sync";
 import { postgresRestart } from "@tallyfern/testkit/reliability/pg_restart";
 import { SIGN_IN_CHECKS, SignInPair } from "@tallyfern/testkit/reliability/sign_in";
 import { FULL } from "@tallyfern/testkit/reliability/sizes";
@@ -193,6 +194,21 @@ async function main(): Promise<void> {
         };
       },
     );
+  }
+  if (want("offline")) {
+    for (const engine of engines) {
+      await record(
+        `offline sync: ${n(FULL.offlineOperations)} changes, flapping network, restarts`,
+        engine,
+        async () => {
+          const r = await offlineSync({ engine, operations: FULL.offlineOperations });
+          return {
+            figures: `${n(r.creates)} creates, ${n(r.edits)} edits, ${n(r.deletes)} deletes, ${n(r.restarts)} restarts; ${n(r.sent)} requests: ${n(r.refusedConnections)} refused connections, ${n(r.lostReplies)} replies lost after commit, ${n(r.slowReplies)} slow; ${n(r.refusedEntries)} entries refused by the server and answered; intended ${n(r.intended)}, on server ${n(r.onServer)}: ${n(r.lost)} lost, ${n(r.duplicated)} duplicated, ${n(r.wrong)} wrong, ${n(r.ghosts)} deleted but live`,
+            problems: r.problems,
+          };
+        },
+      );
+    }
   }
 
   log("");

@@ -49,6 +49,7 @@ export class SyncEngine {
   private timerDue: number | null = null;
   private timerGeneration = 0;
   signedOut = false;
+  private disposed = false;
   /** Checked before each entry: false once another user is signed in. */
   canSend: () => boolean = () => true;
   /** Called after a run that emptied the outbox of sendable entries and sent something. */
@@ -60,7 +61,13 @@ export class SyncEngine {
     readonly outbox: Outbox,
     private readonly sender: SyncSender,
     private readonly clock: Clock,
-  ) {}
+    private readonly waits: { first: number; max: number } = {
+      first: FIRST_BACKOFF_MS,
+      max: MAX_BACKOFF_MS,
+    },
+  ) {
+    this.backoff = waits.first;
+  }
 
   /** When the timer will try next (milliseconds since 1970), or null when none is set. */
   get nextTry(): number | null {
@@ -70,13 +77,24 @@ export class SyncEngine {
   /** A new sign-in of the same user: the sync may go on. */
   restart(): void {
     this.signedOut = false;
-    this.backoff = FIRST_BACKOFF_MS;
+    this.backoff = this.waits.first;
   }
 
   /** Stops the timer; the outbox stays. */
   stop(): void {
     this.timerGeneration += 1;
     this.timerDue = null;
+  }
+
+  /** For good: no entry is sent any more, not even by a run under way. */
+  dispose(): void {
+    this.disposed = true;
+    this.stop();
+  }
+
+  /** Resolves once no run is under way. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running.catch(() => {});
   }
 
   /** Starts a run unless one is going; resolves with how that run stopped. */
@@ -96,12 +114,12 @@ export class SyncEngine {
   }
 
   private async runOnce(): Promise<SyncStop> {
-    if (this.signedOut) return "signedOut";
+    if (this.signedOut || this.disposed) return "signedOut";
     let sent = 0;
     for (;;) {
       const entry = this.outbox.sendable()[0];
       if (!entry) break;
-      if (!this.canSend()) return "signedOut";
+      if (this.disposed || !this.canSend()) return "signedOut";
       let result: "done" | "network" | "signedOut";
       try {
         result = await this.send(entry);
@@ -120,7 +138,7 @@ export class SyncEngine {
       }
       sent += 1;
     }
-    this.backoff = FIRST_BACKOFF_MS;
+    this.backoff = this.waits.first;
     this.stop();
     if (sent > 0 && this.outbox.entries.length === 0) this.onDrained();
     return this.outbox.entries.length === 0 ? "drained" : "refusedOnly";
@@ -170,8 +188,9 @@ export class SyncEngine {
   }
 
   private scheduleRetry(): void {
+    if (this.disposed) return;
     const wait = this.backoff;
-    this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
+    this.backoff = Math.min(this.backoff * 2, this.waits.max);
     const generation = ++this.timerGeneration;
     this.timerDue = this.clock.nowMillis() + wait;
     this.clock.setTimer(wait, () => {

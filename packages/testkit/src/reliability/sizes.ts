@@ -14,6 +14,7 @@ export const CI = {
   attackHeapMb: 256,
   slowConnections: 300,
   slowTimeoutSeconds: 2,
+  offlineOperations: 400,
 } as const;
 
 export const FULL = {
@@ -28,4 +29,5 @@ export const FULL = {
   attackHeapMb: 256,
   slowConnections: 3_000,
   slowTimeoutSeconds: 30,
+  offlineOperations: 4_000,
 } as const;
