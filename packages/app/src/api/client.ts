@@ -246,6 +246,18 @@ export class ApiClient {
     }
   }
 
+  /** Gives up a change the server refused, for the record `data` names; nothing is sent. */
+  async discardPending(data: unknown): Promise<void> {
+    const book = this.book();
+    if (!book) return;
+    try {
+      const parameters: unknown = JSON.parse(encodeJson(data));
+      if (isMap(parameters)) await book.discard(parameters);
+    } catch (error) {
+      Utils.log(error);
+    }
+  }
+
   /**
    * Online, requests go out as they always did. Without a reply, reads answer from what was
    * kept and writes wait in the outbox; verified replies are kept and start the sync.

@@ -321,6 +321,19 @@ export class OfflineBook {
     await this.box.del(id, key, before);
   }
 
+  /** The user gave up on a refused change ("放弃"): it and what waits behind it go. */
+  async discard(params: JsonMap): Promise<void> {
+    await this.ready();
+    const box = this.box;
+    if (!box) return;
+    const { id, key } = this.identity(params);
+    const refused = box.entries.filter(
+      (e) =>
+        e.refused !== null && ((key !== null && e.key === key) || (id !== null && e.id === id)),
+    );
+    for (const entry of refused) await box.discard(entry.n);
+  }
+
   /** After an accepted "注销": this user's kept replies and outbox leave the phone. */
   async forgetUser(): Promise<void> {
     const user = this.userKey;

@@ -227,6 +227,22 @@ function Detail({ state }: { state: EditPageState }) {
       >
         {`${record.category ?? ""} ${record.remarks ?? ""}`}
       </div>
+      {state.refused ? (
+        <div className="edit-refused" style={{ textAlign: "center", padding: "0 10px" }}>
+          <div
+            style={{ color: "#e53935", fontSize: 14 }}
+          >{`未能同步：${record.syncMessage ?? ""}`}</div>
+          <IonButton
+            fill="outline"
+            color="danger"
+            size="small"
+            className="edit-discard"
+            onClick={() => void state.discard()}
+          >
+            放弃
+          </IonButton>
+        </div>
+      ) : null}
     </div>
   );
 }

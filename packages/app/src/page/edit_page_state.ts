@@ -231,6 +231,20 @@ export class EditPageState extends PageState {
     this.leave();
   }
 
+  /** A change of this record that the server refused waits on this phone. */
+  get refused(): boolean {
+    return this.record.sync === "refused";
+  }
+
+  /** "放弃": the refused change is dropped; the record stays as the server has it. */
+  async discard(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    await Api.apiClient.discardPending(this.record);
+    eventBus.emit("loadData");
+    this.leave();
+  }
+
   async doDel(): Promise<void> {
     if (this.sending) return;
     this.sending = true;

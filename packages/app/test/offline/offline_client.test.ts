@@ -294,6 +294,27 @@ describe("offline writes", () => {
     expect((await Outbox.open(store, user)).entries).toEqual([]);
   });
 
+  it("放弃 on a refused record drops it without a word to the server", async () => {
+    await signIn();
+    await month();
+    server.plug = "down";
+    await save("5000");
+    server.plug = "in";
+    await month();
+    const user = OfflineBook.userOf("13800000000");
+    await vi.waitFor(async () =>
+      expect((await Outbox.open(store, user)).entries.map((e) => e.refused)).toEqual([
+        "金额超出范围",
+      ]),
+    );
+    const row = (await month()).rows[0] as Record;
+    const saves = server.to("/api/record/save").length;
+    await Api.apiClient.discardPending(row);
+    expect((await month()).rows).toEqual([]);
+    expect(server.to("/api/record/save")).toHaveLength(saves);
+    expect((await Outbox.open(store, user)).entries).toEqual([]);
+  });
+
   it("an accepted 注销 sends the outbox first, then removes the user's data", async () => {
     await signIn();
     await month();
