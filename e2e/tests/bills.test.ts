@@ -51,7 +51,11 @@ const importPage = (page: Page) => {
   };
 };
 
-async function importOnce(page: Page, expected: string): Promise<ReturnType<typeof importPage>> {
+async function importOnce(
+  page: Page,
+  expected: string,
+  skipped?: string,
+): Promise<ReturnType<typeof importPage>> {
   const p = importPage(page);
   await p.file.setInputFiles({
     name: "微信支付账单.csv",
@@ -59,6 +63,7 @@ async function importOnce(page: Page, expected: string): Promise<ReturnType<type
     buffer: wechatBill(),
   });
   await expect.poll(() => p.fact("kind").innerText()).toBe("微信支付账单");
+  if (skipped) await expect.poll(() => p.fact("skipped").innerText()).toBe(skipped);
   await p.go.click();
   await expect.poll(() => p.result.innerText()).toBe(expected);
   return p;
@@ -131,7 +136,11 @@ describe("bills in and out", () => {
     await page.waitForFunction(() => document.querySelectorAll("ion-nav > .ion-page").length === 1);
 
     await openFromAbout(page, "导入账单", "/import_page");
-    await importOnce(page, "已导入 0 条，跳过重复 4 条");
+    await importOnce(
+      page,
+      "已导入 0 条，跳过重复 4 条",
+      "收入 1 条，不计收支 1 条，已全额退款 1 条，已导入过 4 条",
+    );
     expect(await importPage(page).undo.count()).toBe(0);
   });
 

@@ -71,6 +71,16 @@ export interface ImportUndoJson {
 /** At most this many records in one import batch; the request body limit holds as well. */
 export const IMPORT_BATCH_MAX = 500;
 
+export interface ImportCheckParams {
+  billNos: string[];
+}
+export interface ImportCheckJson {
+  /** How many of the numbers the user's live records already hold. */
+  known: number;
+}
+/** At most this many bill numbers in one check. */
+export const IMPORT_CHECK_MAX = 1000;
+
 export interface Endpoint<P, D> {
   method: "GET" | "POST";
   path: string;
@@ -102,6 +112,7 @@ export const Endpoints = {
   feedbackSend: post<FeedbackSendParams, unknown>("/api/feedback/send"),
   recordImport: post<RecordImportParams, RecordImportJson>("/api/record/import"),
   recordImportUndo: post<ImportUndoParams, ImportUndoJson>("/api/record/import/undo"),
+  recordImportCheck: post<ImportCheckParams, ImportCheckJson>("/api/record/import/check"),
 } as const;
 
 /** Static files the app reads from the server. */

@@ -161,6 +161,28 @@ describe.each(engines)("bill import ($name)", (engine) => {
     expect(bin).toHaveLength(2);
   });
 
+  it("tells how many bill numbers are already stored, before anything is written", async () => {
+    const check = (token: string, billNos: unknown) =>
+      h.call("/api/record/import/check", { billNos }, { token });
+    const first = await imported(alice, [bill(1), bill(2), bill(3)]);
+    await h.call("/api/record/import/undo", { importId: first.importId }, { token: alice });
+    await imported(alice, [bill(1)]);
+    // bill 2 and 3 sit in the bin: an import would store them again
+    expect(
+      await check(alice, ["wechat:420001", "wechat:420002", "wechat:420001", "x"]),
+    ).toMatchObject({ code: 1, data: { known: 1 } });
+    expect(await check(bob, ["wechat:420001"])).toMatchObject({ code: 1, data: { known: 0 } });
+    expect((await check(alice, "wechat:420001")).code).toBe(0);
+    expect(
+      (
+        await check(
+          alice,
+          Array.from({ length: 1001 }, (_, i) => `n${i}`),
+        )
+      ).msg,
+    ).toContain("每次最多");
+  });
+
   it("needs a signed-in user", async () => {
     const reply = await send("", [bill(1)]);
     expect(reply.code).toBe(2);

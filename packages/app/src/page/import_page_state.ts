@@ -51,6 +51,9 @@ export interface ImportResult {
   stopped: boolean;
 }
 
+/** Bill numbers per check request: well inside the body limit. */
+const CHECK_CHUNK = 500;
+
 /** How many rows the preview shows as they will be stored. */
 export const PREVIEW_ROWS = 5;
 
@@ -72,6 +75,9 @@ export class ImportStatePage extends PageState {
   result: ImportResult | null = null;
   undoneText: string | null = null;
   undoing = false;
+  /** How many of the bill's numbers are stored already; null until the server has told. */
+  known: number | null = null;
+  private opened = 0;
 
   private readonly api: PathClient;
   private readonly newKey: () => string;
@@ -108,7 +114,25 @@ export class ImportStatePage extends PageState {
     this.picked = DEFAULT_CATEGORY;
     this.result = null;
     this.undoneText = null;
+    this.known = null;
     this.phase = "preview";
+    this.changed();
+    void this.checkKnown(++this.opened);
+  }
+
+  /** Asks which of the bill's numbers are already stored; the preview shows it when known. */
+  private async checkKnown(opened: number): Promise<void> {
+    const numbers = this.bill?.records.map((r) => r.billNo) ?? [];
+    let known = 0;
+    for (let i = 0; i < numbers.length; i += CHECK_CHUNK) {
+      const res = await call(this.api, Endpoints.recordImportCheck, {
+        billNos: numbers.slice(i, i + CHECK_CHUNK),
+      });
+      if (this.disposed || opened !== this.opened) return;
+      if (res.code !== CODE_OK) return;
+      known += count((res.data as { known?: unknown } | null)?.known);
+    }
+    this.known = known;
     this.changed();
   }
 
@@ -126,9 +150,11 @@ export class ImportStatePage extends PageState {
     if (!bill) return null;
     const dates = bill.records.map((r) => r.date).sort();
     const day = (d: string | undefined) => (d ?? "").slice(0, 10);
-    const skipped = SKIP_ORDER.filter((r) => bill.skipped[r])
-      .map((r) => `${SkipReasonName[r]} ${bill.skipped[r]} 条`)
-      .join("，");
+    const reasons = SKIP_ORDER.filter((r) => bill.skipped[r]).map(
+      (r) => `${SkipReasonName[r]} ${bill.skipped[r]} 条`,
+    );
+    if (this.known) reasons.push(`已导入过 ${this.known} 条`);
+    const skipped = reasons.join("，");
     return {
       kind: BillKindName[bill.kind],
       count: bill.records.length,

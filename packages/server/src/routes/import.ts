@@ -1,7 +1,7 @@
-import { Endpoints, IMPORT_BATCH_MAX } from "@tallyfern/protocol";
+import { Endpoints, IMPORT_BATCH_MAX, IMPORT_CHECK_MAX } from "@tallyfern/protocol";
 import type { FastifyInstance } from "fastify";
 import { badField, refuse } from "../errors.ts";
-import { type ImportInput, importBatch, undoImport } from "../services/imports.ts";
+import { type ImportInput, importBatch, knownBillNos, undoImport } from "../services/imports.ts";
 import {
   amountCents,
   Limits,
@@ -48,6 +48,17 @@ export async function importRoutes(app: FastifyInstance, deps: ApiDeps): Promise
   userRoute(app, deps, Endpoints.recordImport, (userId, p) => {
     const { key, records } = importParams(p);
     return importBatch(db, userId, key, records, clock.now());
+  });
+
+  userRoute(app, deps, Endpoints.recordImportCheck, (userId, p) => {
+    const list = p.billNos;
+    if (!Array.isArray(list)) throw badField("billNos");
+    if (list.length > IMPORT_CHECK_MAX) throw refuse(`每次最多查询${IMPORT_CHECK_MAX}个单号`);
+    const billNos = list.map((no) => {
+      if (typeof no !== "string" || no.length > BILL_NO_MAX) throw badField("billNos");
+      return no;
+    });
+    return knownBillNos(db, userId, billNos);
   });
 
   userRoute(app, deps, Endpoints.recordImportUndo, (userId, p) =>

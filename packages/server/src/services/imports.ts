@@ -149,3 +149,20 @@ export async function undoImport(
     return { moved: moved.length };
   });
 }
+
+/** How many of `billNos` the user's live records hold: what an import would skip. */
+export async function knownBillNos(
+  db: Kysely<DB>,
+  userId: number,
+  billNos: string[],
+): Promise<{ known: number }> {
+  if (billNos.length === 0) return { known: 0 };
+  const row = await db
+    .selectFrom("records")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("user_id", "=", userId)
+    .where("deleted", "=", 0)
+    .where("bill_no", "in", [...new Set(billNos)])
+    .executeTakeFirst();
+  return { known: Number(row?.n ?? 0) };
+}
