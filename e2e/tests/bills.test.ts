@@ -132,6 +132,9 @@ describe("bills in and out", () => {
     await field.press("Enter");
     await expect.poll(() => rowTexts(page)).toEqual(["其他 早安包子铺 豆浆,油条"]);
     await expect(topPage(page).locator("[data-search=export]").isVisible()).resolves.toBe(true);
+    await page.setViewportSize({ width: 320, height: 568 });
+    await app.shot(page, "bills-search-export-320");
+    await page.setViewportSize({ width: 390, height: 844 });
     await topPage(page).locator("[data-search=back]").click();
     await page.waitForFunction(() => document.querySelectorAll("ion-nav > .ion-page").length === 1);
 

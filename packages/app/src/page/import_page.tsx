@@ -150,6 +150,15 @@ export function ImportPage(_props: PageProps) {
                 撤销导入
               </IonButton>
             )}
+            <IonButton
+              expand="block"
+              fill="clear"
+              data-import="again"
+              disabled={state.undoing}
+              onClick={() => state.again()}
+            >
+              继续导入
+            </IonButton>
           </div>
         )}
       </IonContent>

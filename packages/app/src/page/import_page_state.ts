@@ -202,6 +202,16 @@ export class ImportStatePage extends PageState {
     this.changed();
   }
 
+  /** After an import: another file. */
+  again(): void {
+    if (this.phase !== "done" || this.undoing) return;
+    this.phase = "choose";
+    this.bill = null;
+    this.result = null;
+    this.undoneText = null;
+    this.changed();
+  }
+
   async doImport(): Promise<void> {
     if (this.phase !== "preview" || !this.bill) return;
     const records = this.records;
