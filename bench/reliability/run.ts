@@ -8,7 +8,7 @@
  *   RELIABILITY_POSTGRES=0                     SQLite only
  */
 
-import { postgresReachable } from "@tallyfern/testkit";
+import { postgresReachable, providePostgres } from "@tallyfern/testkit";
 import { postgresBin } from "@tallyfern/testkit/private_postgres";
 import { accessMatrix } from "@tallyfern/testkit/reliability/access";
 import { crashTrials } from "@tallyfern/testkit/reliability/crash";
@@ -36,11 +36,19 @@ const want = (name: string) => wanted.size === 0 || wanted.has(name);
 const n = (x: number) => x.toLocaleString("en-US", { maximumFractionDigits: 1 });
 
 async function main(): Promise<void> {
-  const pg = process.env.RELIABILITY_POSTGRES !== "0" && (await postgresReachable());
+  // TEST_DATABASE_URL's server, else one started from the shipped binaries for this run.
+  const provided = process.env.RELIABILITY_POSTGRES !== "0" ? await providePostgres() : null;
+  if (provided?.postgres) log(`PostgreSQL: ${provided.postgres.source}`);
+  try {
+    await scenarios(provided?.postgres != null && (await postgresReachable()));
+  } finally {
+    await provided?.postgres?.stop();
+  }
+}
+
+async function scenarios(pg: boolean): Promise<void> {
   if (!pg)
-    log(
-      "SKIPPED: PostgreSQL scenarios — TEST_DATABASE_URL not reachable (or RELIABILITY_POSTGRES=0)",
-    );
+    log("SKIPPED: PostgreSQL scenarios — no PostgreSQL could be had (or RELIABILITY_POSTGRES=0)");
   const engines: Engine[] = pg ? ["sqlite", "postgres"] : ["sqlite"];
   const lines: Line[] = [];
   const record = async (

@@ -13,7 +13,12 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { HEADER_SALT, HEADER_SIGN, HEADER_TIME } from "@tallyfern/protocol";
-import { postgresReachable, ServerProcess, SignedClient } from "@tallyfern/testkit";
+import {
+  postgresReachable,
+  providePostgres,
+  ServerProcess,
+  SignedClient,
+} from "@tallyfern/testkit";
 import {
   history,
   insertRecords,
@@ -194,6 +199,17 @@ interface Row {
 }
 
 async function main(): Promise<void> {
+  // TEST_DATABASE_URL's server, else one started from the shipped binaries for this run.
+  const provided = WITH_POSTGRES ? await providePostgres() : null;
+  if (provided?.postgres) log(`PostgreSQL: ${provided.postgres.source}`);
+  try {
+    await figures();
+  } finally {
+    await provided?.postgres?.stop();
+  }
+}
+
+async function figures(): Promise<void> {
   log(
     `bench:server — ${SECONDS} s per run, ${ROUNDS} rounds alternated, ${CONNECTIONS} connections, ${WORKERS} generator threads`,
   );
@@ -440,7 +456,7 @@ async function main(): Promise<void> {
         );
       }
     } else if (WITH_POSTGRES) {
-      log("SKIPPED: R1 on PostgreSQL — TEST_DATABASE_URL not reachable");
+      log("SKIPPED: R1 on PostgreSQL — no PostgreSQL could be had");
     }
     void c0;
 

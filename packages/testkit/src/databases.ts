@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { generateSalt } from "@tallyfern/protocol";
 import { type Insertable, sql } from "kysely";
 import pg from "pg";
-import { PG_URL, withDatabase } from "./postgres.ts";
+import { currentPostgresUrl, withDatabase } from "./postgres.ts";
 import {
   type Database,
   dayKey,
@@ -50,7 +50,7 @@ export function scratchSqlite(): Scratch {
 }
 
 /** A database of its own on the PostgreSQL of `base`, dropped afterwards. */
-export async function scratchPostgres(base = PG_URL): Promise<Scratch> {
+export async function scratchPostgres(base = currentPostgresUrl()): Promise<Scratch> {
   if (!base) throw new Error("TEST_DATABASE_URL is not set");
   const name = `tf_rel_${generateSalt(10).toLowerCase()}`;
   const admin = new pg.Client({ connectionString: base });

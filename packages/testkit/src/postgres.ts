@@ -1,9 +1,15 @@
 import pg from "pg";
 
+/** TEST_DATABASE_URL as the process started; the functions below read it when called. */
 export const PG_URL = process.env.TEST_DATABASE_URL || null;
 
+/** TEST_DATABASE_URL now: a run may set it after start-up, for the PostgreSQL it started. */
+export function currentPostgresUrl(): string | null {
+  return process.env.TEST_DATABASE_URL || null;
+}
+
 /** Whether the PostgreSQL server of TEST_DATABASE_URL answers. */
-export async function postgresReachable(url = PG_URL): Promise<boolean> {
+export async function postgresReachable(url = currentPostgresUrl()): Promise<boolean> {
   if (!url) return false;
   const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
   try {
@@ -26,7 +32,7 @@ export async function postgresMode(): Promise<"run" | "skip" | "fail"> {
 export function loudSkip(what: string): void {
   const line = "=".repeat(72);
   process.stderr.write(
-    `\n${line}\n  SKIPPED: ${what} — PostgreSQL not reachable (TEST_DATABASE_URL=${PG_URL ?? "unset"})\n${line}\n\n`,
+    `\n${line}\n  SKIPPED: ${what} — PostgreSQL not reachable (TEST_DATABASE_URL=${currentPostgresUrl() ?? "unset"})\n${line}\n\n`,
   );
 }
 

@@ -42,3 +42,20 @@ export async function testPostgres(): Promise<TestPostgres> {
     throw err;
   }
 }
+
+/**
+ * testPostgres() for the rest of this run: its URL goes into TEST_DATABASE_URL, which the
+ * processes and checks started afterwards read. The reason instead when none can be had.
+ */
+export async function providePostgres(): Promise<
+  { postgres: TestPostgres; reason: null } | { postgres: null; reason: string }
+> {
+  try {
+    const postgres = await testPostgres();
+    process.env.TEST_DATABASE_URL = postgres.url;
+    return { postgres, reason: null };
+  } catch (err) {
+    const why = err instanceof Error ? err.message : String(err);
+    return { postgres: null, reason: why.split("\n")[0] ?? why };
+  }
+}
