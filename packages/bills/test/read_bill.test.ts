@@ -181,6 +181,11 @@ describe("WeChat rows one by one", () => {
     expect(r?.remarks).toBe("😀".repeat(500));
   });
 
+  it("drops a NUL, which no database text can hold", () => {
+    const [r] = row("2026-03-01 08:05:00,转账,甲\u0000乙,丙,支出,¥1,零钱,支付成功,N1,/,/").records;
+    expect(r?.remarks).toBe("甲乙 丙");
+  });
+
   it("gives rows without a category of their own the one the user picks", () => {
     const bill = readBill(fixture("wechat.csv"));
     expect(withPickedCategory(bill.records, "购物").map((r) => r.category)).toEqual([
