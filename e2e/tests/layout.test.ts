@@ -152,6 +152,29 @@ describe("layout on the phones people have", () => {
     await ctx.close();
   });
 
+  it("rows show the blanks of remarks as typed", async () => {
+    const page = await app.newPage();
+    await signIn(page, app.server, "13800007004");
+    for (const [category, remarks] of [
+      ["餐饮", "奶茶  少糖"],
+      ["", " 没有类别"],
+    ]) {
+      const reply = await api(app.server, page, "/api/record/save", {
+        id: null,
+        amount: "3",
+        category,
+        remarks,
+        date: thisMonthDay(),
+      });
+      expect(reply.code).toBe(1);
+    }
+    await page.reload();
+    const rows = topPage(page).locator(".record-item .tf-row-main");
+    await expect.poll(() => rows.count()).toBe(2);
+    // innerText is the text as drawn: collapsed blanks would show here.
+    expect((await rows.allInnerTexts()).sort()).toEqual(["  没有类别", "餐饮 奶茶  少糖"]);
+  });
+
   it("in landscape 844×390 the toolbar's buttons stay clear of the panel under them", async () => {
     const token = await signedToken("13800007002", ["12.5"]);
     const { ctx, page } = await open(token, 844, 390);

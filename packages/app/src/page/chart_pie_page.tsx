@@ -11,7 +11,7 @@ import { type CSSProperties, useEffect, useRef } from "react";
 import { RingChart } from "../widget/chart/ring_chart.ts";
 import { showDateTimePicker } from "../widget/date_time_picker.tsx";
 import { RecordStatItem } from "../widget/record_stat_item.tsx";
-import { ChartPieStatePage, pieHoleRadius } from "./chart_pie_page_state.ts";
+import { ChartPieStatePage, categoryName, pieHoleRadius } from "./chart_pie_page_state.ts";
 import type { PageProps } from "./routes.ts";
 import { usePageState } from "./use_page_state.ts";
 
@@ -108,6 +108,7 @@ export function ChartPiePage({ args }: PageProps) {
             // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced wholesale per load
             key={`${index}-${stat.category}`}
             recordStat={stat}
+            name={categoryName(stat.category)}
             onTap={() => state.tapStat(stat)}
           />
         ))}

@@ -46,6 +46,27 @@ export type PieTouchInput =
 export const pieHoleRadius = 40;
 const white = "#FFFFFF";
 
+/** The name a category is shown by; one without a name reads "未分类" instead of a bare colour. */
+export function categoryName(category: string | null | undefined): string {
+  return (category ?? "").trim() === "" ? "未分类" : (category as string);
+}
+
+/** The width a title takes, as the chart's font draws it: a CJK character a full em, others about half. */
+function titleWidth(title: string, fontSize: number): number {
+  let ems = 0;
+  for (const ch of title) ems += /[\u2e80-\u9fff\uff00-\uffef]/.test(ch) ? 1 : 0.6;
+  return ems * fontSize;
+}
+
+/**
+ * Whether a section's title fits along its own arc, so neighbouring titles never run into one
+ * another; a section too small keeps its name in the rows only.
+ */
+export function titleFits(share: number, title: string, fontSize: number, radius: number): boolean {
+  const arc = (share / 100) * 2 * Math.PI * (pieHoleRadius + radius * 0.5);
+  return arc >= titleWidth(title, fontSize) + 8;
+}
+
 function isTextMap(args: unknown): args is { [key: string]: unknown } {
   return typeof args === "object" && args !== null && !Array.isArray(args);
 }
@@ -128,13 +149,17 @@ export class ChartPieStatePage extends PageState {
     }
     return this.stats.map((stat, i) => {
       const highlighted = this.touchedIndex === i;
+      const value = this.total === 0 ? 0 : (stat.total / this.total) * 100;
+      const radius = highlighted ? 60 : 50;
+      const fontSize = highlighted ? 25 : 16;
+      const title = categoryName(stat.category);
       return {
-        value: this.total === 0 ? 0 : (stat.total / this.total) * 100,
+        value,
         color: stat.color ?? white,
-        radius: highlighted ? 60 : 50,
-        title: stat.category ?? "",
-        showTitle: true,
-        titleStyle: { color: white, fontWeight: 700, fontSize: highlighted ? 25 : 16 },
+        radius,
+        title,
+        showTitle: titleFits(value, title, fontSize, radius),
+        titleStyle: { color: white, fontWeight: 700, fontSize },
         titlePositionPercentageOffset: 0.5,
       };
     });

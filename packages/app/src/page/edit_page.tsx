@@ -221,6 +221,7 @@ function Detail({ state }: { state: EditPageState }) {
           padding: "0 10px",
           textAlign: "center",
           overflowWrap: "anywhere",
+          whiteSpace: "pre-wrap",
           fontSize: 20,
         }}
         data-detail="remarks"

@@ -128,9 +128,15 @@ export class EditPageState extends PageState {
     this.focus.requestFocus(this.pageFocusNode);
   }
 
-  /** What the user typed into the amount field, after the filter. */
+  /**
+   * What the user typed into the amount field, after the filter. An edit the filter would cut
+   * (a tenth digit, a third decimal) is refused whole: the field keeps its last valid text
+   * rather than losing the amount to one wrong key.
+   */
   editAmount(value: TextValue): TextValue {
-    const kept = filterAmount(value);
+    const filtered = filterAmount(value);
+    const { text, start, end } = this.amountController;
+    const kept = filtered.text === value.text ? filtered : { text, start, end };
     this.amountController.accept(kept);
     this.changed();
     return kept;

@@ -19,6 +19,7 @@ export interface FeedbackView {
 }
 
 export const deregisterText = "注销";
+export const deregisteredMessage = "已提交注销申请";
 
 /** The conversation with the operators and the one-line composer under it. */
 export class FeedbackPageState extends PageState {
@@ -95,6 +96,8 @@ export class FeedbackPageState extends PageState {
       } catch (error) {
         Utils.log(error);
       }
+      // Said before the reload finds the session gone and the sign-in page opens.
+      Utils.showMessage(deregisteredMessage);
     }
     if (this.disposed) return;
     void this.loadList();

@@ -58,7 +58,8 @@ addStylesOnce(
     "user-select:none;-webkit-tap-highlight-color:transparent}" +
     ".tf-row-left{flex:3;min-width:0}" +
     ".tf-row-filler{flex:1}" +
-    ".tf-row-main,.tf-row-time{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}" +
+    // Blanks in remarks are the user's own: shown as typed, not collapsed.
+    ".tf-row-main,.tf-row-time{white-space:pre;overflow:hidden;text-overflow:ellipsis}" +
     ".tf-row-main{color:#000;font-size:16px}" +
     ".tf-row-time{color:rgba(0,0,0,0.26);font-size:14px}" +
     ".tf-row-upper,.tf-row-lower{height:30px;display:flex}" +

@@ -6,6 +6,8 @@ import { Utils } from "../utils/utils.ts";
 
 export interface RecordStatItemProps {
   recordStat: RecordStat;
+  /** The name shown; the category itself when absent. */
+  name?: string;
   onTap: () => void;
 }
 
@@ -56,7 +58,7 @@ function amountText(total: number): string {
 }
 
 /** One category of the pie chart: colour square, name, amount and a chevron. */
-export function RecordStatItem({ recordStat, onTap }: RecordStatItemProps) {
+export function RecordStatItem({ recordStat, name, onTap }: RecordStatItemProps) {
   return (
     // biome-ignore lint/a11y/useSemanticElements: an ink-ripple row, the look of the platform's list tile
     <div
@@ -73,7 +75,7 @@ export function RecordStatItem({ recordStat, onTap }: RecordStatItemProps) {
       <span
         style={{ width: 16, height: 16, flex: "none", background: recordStat.color ?? "#fff" }}
       />
-      <span style={nameStyle}>{recordStat.category ?? ""}</span>
+      <span style={nameStyle}>{name ?? recordStat.category ?? ""}</span>
       <span style={{ flex: 1 }} />
       <span style={amountStyle}>{amountText(recordStat.total)}</span>
       <IonIcon

@@ -128,11 +128,18 @@ describe("the amount filter", () => {
     expect(filterAmount({ text: typed, start: typed.length, end: typed.length }).text).toBe(kept);
   });
 
-  it("empties the field when a third decimal is typed at the end", () => {
+  it.each([
+    ["a third decimal", "12.34", "12.345"],
+    ["a tenth digit", "123456789", "1234567890"],
+    ["a second point", "12.3", "12.3."],
+    ["a letter", "12", "12a"],
+    ["a leading zero before digits", "", "00"],
+  ])("refuses %s and keeps the last valid text", (_name, valid, typed) => {
     const page = open();
-    typeInto(page, "amount", "12.34");
-    typeInto(page, "amount", "12.345");
-    expect(page.amountController).toMatchObject({ text: "", start: 0, end: 0 });
+    typeInto(page, "amount", valid);
+    const kept = page.editAmount({ text: typed, start: typed.length, end: typed.length });
+    expect(kept).toEqual({ text: valid, start: valid.length, end: valid.length });
+    expect(page.amountController).toMatchObject(kept);
   });
 
   it("filters the text before and after the cursor each on its own", () => {

@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ChartPieStatePage, type PieTouchInput } from "../../src/page/chart_pie_page_state.ts";
+import {
+  ChartPieStatePage,
+  categoryName,
+  type PieTouchInput,
+  titleFits,
+} from "../../src/page/chart_pie_page_state.ts";
 import type { MemoryPlatform } from "../../src/platform/memory.ts";
 import { FakeApi, FakeNav, freshPlatform, sentEvents } from "./stats_fixture.ts";
 
@@ -226,5 +231,55 @@ describe("pie chart page: rows", () => {
       },
     ]);
     expect(sentEvents(platform)).toEqual([{ eventId: "clk_chart_pie_item", label: "统计饼图项" }]);
+  });
+});
+
+describe("section titles and names", () => {
+  it("shows a title only on a section whose arc holds it; the rest keep their names in the rows", async () => {
+    await opened([
+      stat("餐饮", 900),
+      stat("服饰", 40),
+      stat("娱乐", 30),
+      stat("交通", 20),
+      stat("零食", 10),
+    ]);
+    expect(page.showSections().map((s) => [s.title, s.showTitle])).toEqual([
+      ["餐饮", true],
+      // 4 % of the ring at radius 65 is about 16 px, too short for two characters at 16 px.
+      ["服饰", false],
+      ["娱乐", false],
+      ["交通", false],
+      ["零食", false],
+    ]);
+    expect(page.stats.map((s) => s.category)).toEqual(["餐饮", "服饰", "娱乐", "交通", "零食"]);
+  });
+
+  it.each<[number, string, number, number, boolean]>([
+    [10, "餐饮", 16, 50, true],
+    [7, "餐饮", 16, 50, false],
+    [7, "餐饮", 25, 60, false],
+    [25, "服饰娱乐", 25, 60, true],
+    [5, "a", 16, 50, true],
+    [3, "a", 16, 50, false],
+    [100, "很长很长的一个类别名字", 16, 50, true],
+  ])("a %d%% section titled %j at size %d, ring %d: fits %s", (share, title, size, ring, fits) => {
+    expect(titleFits(share, title, size, ring)).toBe(fits);
+  });
+
+  it.each([
+    ["", "未分类"],
+    [" ", "未分类"],
+    [null, "未分类"],
+    ["餐饮", "餐饮"],
+    [" 餐饮", " 餐饮"],
+  ])("category %j is shown as %j", (category, name) => {
+    expect(categoryName(category)).toBe(name);
+  });
+
+  it("titles a section without a category 未分类 but opens its list by the category itself", async () => {
+    await opened([stat("", 5)]);
+    expect(page.showSections().map((s) => s.title)).toEqual(["未分类"]);
+    page.tapStat(page.stats[0] as never);
+    expect(nav.pushed.at(-1)?.args).toMatchObject({ category: "" });
   });
 });

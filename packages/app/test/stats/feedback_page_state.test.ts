@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { JSONModel } from "../../src/api/model.ts";
 import { FeedbackPageState, type FeedbackView } from "../../src/page/feedback_page_state.ts";
 import type { MemoryPlatform } from "../../src/platform/memory.ts";
+import { eventBus } from "../../src/utils/event_bus.ts";
 import { FakeApi, freshPlatform, sentEvents, settle } from "./stats_fixture.ts";
 
 const msg = (content: string, reply = false, time = "2020/12/01 10:00") => ({
@@ -146,17 +147,20 @@ describe("feedback page: sending", () => {
   });
 
   it.each([
-    ["注销 accepted", "注销", 1, null],
-    ["注销 refused", "注销", 0, "t0k3n"],
-    ["注销 after a blank", " 注销", 1, "t0k3n"],
-    ["注销 before a blank", "注销 ", 1, "t0k3n"],
-  ])("%s leaves the token %j", async (_name, text, code, token) => {
+    ["注销 accepted", "注销", 1, null, ["已提交注销申请"]],
+    ["注销 refused", "注销", 0, "t0k3n", []],
+    ["注销 after a blank", " 注销", 1, "t0k3n", []],
+    ["注销 before a blank", "注销 ", 1, "t0k3n", []],
+  ])("%s leaves the token %j and shows %j", async (_name, text, code, token, shown) => {
     await loaded();
+    const messages: unknown[] = [];
+    eventBus.on("showMessage", (message) => messages.push(message));
     page.onInput(text);
     const sending = page.textMessageSubmitted();
     await api.reply(null, code);
     await sending;
     expect(platform.preferences.values.get("token") ?? null).toBe(token);
+    expect(messages).toEqual(shown);
   });
 
   it("removes the token before the reload is sent", async () => {
