@@ -195,12 +195,14 @@ describe("the edit page", () => {
     await signIn(page, app.server, "13900005003");
     const edit = await openNew(page);
 
+    // A keystroke the amount cannot take is refused; what was typed before it stays.
     await edit.amount.pressSequentially("12.34");
     await page.keyboard.type("5");
-    expect(await edit.amount.inputValue()).toBe("");
+    expect(await edit.amount.inputValue()).toBe("12.34");
     await page.keyboard.type("01");
-    expect(await edit.amount.inputValue()).toBe("");
+    expect(await edit.amount.inputValue()).toBe("12.34");
 
+    await edit.amount.fill("");
     await page.keyboard.type(".");
     await edit.remarks.tap();
     await page.keyboard.type("交通 坐地铁");
