@@ -51,3 +51,23 @@ describe.each(engines)("the replay store ($name)", (engine) => {
     expect(results.map((r) => r.status)).toEqual(["rejected", "rejected"]);
   });
 });
+
+describe.each(engines)("the replay store kept in time order ($name)", (engine) => {
+  it("still refuses the pairs it held before its table was rebuilt", async () => {
+    const database = await engine.open();
+    try {
+      await migrateToLatest(database.db, database.dialect, "0005_search_grams");
+      await database.db
+        .insertInto("nonces")
+        .values({ salt: "Heldbefore", time: "1700000000000", expires_at: 9e12 })
+        .execute();
+      expect(await migrateToLatest(database.db, database.dialect)).toContain("0006_nonces_by_time");
+      const take = (salt: string) => acceptOnce(database.db, salt, "1700000000000", 9e12);
+      expect(await take("Heldbefore")).toBe(false);
+      expect(await take("Freshsaltx")).toBe(true);
+      expect(await take("Freshsaltx")).toBe(false);
+    } finally {
+      await database.close();
+    }
+  });
+});

@@ -245,6 +245,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await createSearchGrams(db, dialect);
       },
     },
+    "0006_nonces_by_time": {
+      async up(db: Kysely<unknown>) {
+        // Pairs ordered by their time: every new pair lands at the same end of one tree,
+        // and the sweep cuts the old end off, with no second index to keep per request.
+        await sql
+          .raw(`create table nonces_by_time (
+            time text not null,
+            salt text not null,
+            expires_at bigint not null,
+            constraint nonces_by_time_pk primary key (time, salt)
+          )${dialect === "sqlite" ? " without rowid" : ""}`)
+          .execute(db);
+        await sql`insert into nonces_by_time (time, salt, expires_at)
+          select time, salt, expires_at from nonces`.execute(db);
+        await sql`drop table nonces`.execute(db);
+        await sql`alter table nonces_by_time rename to nonces`.execute(db);
+      },
+    },
   };
 }
 

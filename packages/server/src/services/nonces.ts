@@ -30,7 +30,7 @@ function insertPairs(db: Kysely<DB>, rows: Pending[]) {
     text = db
       .insertInto("nonces")
       .values(values)
-      .onConflict((oc) => oc.columns(["salt", "time"]).doNothing())
+      .onConflict((oc) => oc.columns(["time", "salt"]).doNothing())
       .returning(["salt", "time"])
       .compile().sql;
     if (rows.length <= KEPT_TEXTS) byCount.set(rows.length, text);
