@@ -277,22 +277,17 @@ describe("pages and the back action", () => {
     await waitForRoute(page, "/main_page");
   });
 
-  it("two quick back actions close the page and leave the app", async () => {
+  it("in a plain browser tab two quick back actions close the page but never leave", async () => {
     const page = await app.newPage();
     await signIn(page, app.server, "13900139004");
     await page.locator(".main-about").click();
     await waitForRoute(page, "/about_page");
-    let stackAtFirstBack: string[] = [];
     await pressBack(page);
-    stackAtFirstBack = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>("ion-nav > .ion-page")].map(
-        (p) => p.dataset.route ?? "",
-      ),
-    );
     await pressBack(page);
-    await closedScreen(page).waitFor();
-    expect(stackAtFirstBack).toContain("/main_page");
-    expect(await closedScreen(page).innerText()).toContain("已退出");
-    await app.shot(page, "shell_closed");
+    await pressBack(page);
+    await waitForRoute(page, "/main_page");
+    await sleep(500);
+    expect(await closedScreen(page).count()).toBe(0);
+    expect(await stackRoutes(page)).toEqual(["/main_page"]);
   });
 });

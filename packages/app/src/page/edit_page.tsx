@@ -307,6 +307,16 @@ export function EditPage({ args }: PageProps) {
   state.build();
   const detail = state.isDetail;
   const inset = useSyncExternalStore(onKeyboardInset, keyboardInset, () => 0);
+  // A reload or a closed tab asks first while typed input would be lost.
+  useEffect(() => {
+    const ask = (event: BeforeUnloadEvent) => {
+      if (!state.hasUnsavedInput) return;
+      event.preventDefault();
+      event.returnValue = "";
+    };
+    window.addEventListener("beforeunload", ask);
+    return () => window.removeEventListener("beforeunload", ask);
+  }, [state]);
   // The bar shows while a field is edited; the button stays clear of it and of the keyboard.
   const barHeight = state.toolBarModel.findEditingNode() === null ? 0 : 40;
   return (

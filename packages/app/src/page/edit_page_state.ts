@@ -55,6 +55,8 @@ export class EditPageState extends PageState {
    * would store the expense twice, or close the page under this one too.
    */
   private sending = false;
+  /** The fields' texts when the page opened, to tell typed input from none. */
+  private opened = { amount: "", remarks: "" };
   private readonly showPicker: (options: DateTimePickerOptions) => void;
 
   constructor(
@@ -95,6 +97,16 @@ export class EditPageState extends PageState {
     this.amountController = new TextController(this.record.amount ?? "");
     this.remarksController = new TextController(
       this.record.id === null ? "" : `${this.record.category ?? ""} ${this.record.remarks ?? ""}`,
+    );
+    this.opened = { amount: this.amountController.text, remarks: this.remarksController.text };
+  }
+
+  /** Typed input that leaving the page now (a reload, a closed tab) would lose. */
+  get hasUnsavedInput(): boolean {
+    if (!this.initialized || this.isDetail || this.sending) return false;
+    return (
+      this.amountController.text !== this.opened.amount ||
+      this.remarksController.text !== this.opened.remarks
     );
   }
 

@@ -11,6 +11,7 @@ import {
 } from "react";
 import { AppExit } from "../platform/app_exit.ts";
 import { type SystemBack, systemBack } from "../platform/back_button.ts";
+import { platform } from "../platform/platform.ts";
 import { dismissDialogForBack } from "../widget/alert.tsx";
 import { Loading } from "../widget/loading.tsx";
 import { MessageBanner } from "../widget/message_banner.tsx";
@@ -193,6 +194,7 @@ export function FramePage() {
           closeLoading: () => Loading.close(),
         },
         exit: () => AppExit.exit(0),
+        backLeaves: platform().kind !== "web",
       }),
   );
   state.build();

@@ -59,6 +59,11 @@ export interface FrameDeps<S> {
   overlays: FrameOverlays;
   /** Ends the app (two quick back actions). */
   exit: () => void;
+  /**
+   * Whether back actions may leave the app, as they do in the phone shells; a plain browser
+   * tab keeps its first page instead. True when absent.
+   */
+  backLeaves?: boolean;
   /** Milliseconds, possibly with a fraction. */
   now?: () => number;
 }
@@ -186,6 +191,7 @@ export class FramePageState<S> implements PageNav {
   onBack(): BackAnswer {
     const now = this.now();
     if (
+      this.deps.backLeaves !== false &&
       this.lastPopTime !== null &&
       Math.round((now - this.lastPopTime) * 1000) <= leaveWindowMicros
     ) {

@@ -500,3 +500,40 @@ describe("focus", () => {
     expect(page.toolBarModel.findEditingNode()).toBeNull();
   });
 });
+
+describe("leaving with typed input", () => {
+  it("asks only once something was typed, and no longer after a save went through", async () => {
+    fx.server.reply("/api/record/save", { code: 1, msg: "ok", data: null });
+    const page = open();
+    expect(page.hasUnsavedInput).toBe(false);
+    typeInto(page, "amount", "30");
+    expect(page.hasUnsavedInput).toBe(true);
+    typeInto(page, "amount", "");
+    expect(page.hasUnsavedInput).toBe(false);
+    typeInto(page, "remarks", "交通 坐地铁");
+    expect(page.hasUnsavedInput).toBe(true);
+    typeInto(page, "amount", "30");
+    page.action();
+    await vi.runAllTimersAsync();
+    expect(page.hasUnsavedInput).toBe(false);
+  });
+
+  it("does not ask for a record only looked at, but does once it is edited", () => {
+    const page = open(stored());
+    expect(page.hasUnsavedInput).toBe(false);
+    page.action();
+    expect(page.hasUnsavedInput).toBe(false);
+    typeInto(page, "amount", "13");
+    expect(page.hasUnsavedInput).toBe(true);
+  });
+
+  it("still asks after a refused save", async () => {
+    fx.server.reply("/api/record/save", { code: 0, msg: "金额太大", data: null });
+    const page = open();
+    typeInto(page, "amount", "30");
+    typeInto(page, "remarks", "交通 坐地铁");
+    page.action();
+    await vi.runAllTimersAsync();
+    expect(page.hasUnsavedInput).toBe(true);
+  });
+});

@@ -57,7 +57,7 @@ interface Overlay {
   closes: number;
 }
 
-function frame(now: { ms: number }) {
+function frame(now: { ms: number }, backLeaves?: boolean) {
   const overlay: Overlay = { banners: [], loading: [], closes: 0 };
   const exits: number[] = [];
   const state = new FramePageState<string>({
@@ -69,6 +69,7 @@ function frame(now: { ms: number }) {
     },
     exit: () => exits.push(now.ms),
     now: () => now.ms,
+    backLeaves,
   });
   const stack = new FakeStack();
   state.attach(stack);
@@ -201,6 +202,20 @@ describe("back rule", () => {
     expect(state.onBack()).toBe("leave");
     expect(state.lastPopTime).toBe(1500);
     expect(exits).toEqual([2400]);
+    expect(stack.names()).toEqual(["/=SignPage"]);
+  });
+
+  it("in a plain browser tab quick back actions close pages but never leave", () => {
+    const now = { ms: 0 };
+    const { state, stack, exits } = frame(now, false);
+    state.push(Routes.about);
+    expect(state.onBack()).toBe("stay");
+    expect(stack.names()).toEqual(["/=SignPage"]);
+    for (const gap of [100, 100, 2000, 50]) {
+      now.ms += gap;
+      expect(state.onBack()).toBe("stay");
+    }
+    expect(exits).toEqual([]);
     expect(stack.names()).toEqual(["/=SignPage"]);
   });
 });
