@@ -9,8 +9,12 @@
  *    cache) in Chromium with 4x CPU slowdown, alternating, and times navigation start to the
  *    first painted frame that shows a record row. Prints both medians and their ratio
  *    (target: at most 1.5).
+ * 3. The same start with the month kept on the phone from its last use, beside the start with
+ *    nothing kept and the baseline, all three behind the same emulated network latency: the
+ *    kept rows need no reply to be drawn.
  *
- * Environment: BENCH_RUNS (cold starts per side, default 7), CHROMIUM_PATH, CHROMIUM_ARGS
+ * Environment: BENCH_RUNS (cold starts per side, default 7), BENCH_LATENCY_MS (the emulated
+ * round trip of step 3, default 150), CHROMIUM_PATH, CHROMIUM_ARGS
  * (extra switches for the one browser both sides run in), BENCH_TRACE (a
  * directory: one more cold start per side is traced there, as app.json and baseline.json,
  * for DevTools' performance panel).
@@ -29,7 +33,7 @@ import { tmpdir } from "node:os";
 import { dirname, extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { generateSalt, signRequest } from "@tallyfern/protocol";
+import { generateSalt, md5Hex, signRequest } from "@tallyfern/protocol";
 import { APP_PACKAGE_DIR, freePort, launchChromium, ServerProcess } from "@tallyfern/testkit";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
@@ -45,6 +49,8 @@ const RECORDS = 200;
 const CPU_SLOWDOWN = 4;
 const FIRST_LOAD_LIMIT_KB = 250;
 const RATIO_LIMIT = 1.5;
+/** A phone network's round trip for the kept-month comparison (BENCH_LATENCY_MS). */
+const PHONE_LATENCY_MS = Math.max(0, Number(process.env.BENCH_LATENCY_MS ?? 150) || 0);
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7) || 7);
 const TRACE_DIR = process.env.BENCH_TRACE;
 
@@ -278,11 +284,54 @@ interface MainThreadWork {
   layout: number;
 }
 
+/**
+ * Opens the app once in `context` and leaves the month and its totals kept on the phone for
+ * `user`, as a signed-in phone has them after its last use.
+ */
+async function keepMonth(
+  context: Awaited<ReturnType<Browser["newContext"]>>,
+  url: string,
+  user: string,
+): Promise<void> {
+  const page = await context.newPage();
+  const rows = () =>
+    page.waitForFunction(() => (window as unknown as { __rowsAt?: number }).__rowsAt, null, {
+      timeout: 60_000,
+    });
+  await page.goto(url);
+  await rows();
+  // The signed-in user, as a sign-in on this phone would have filed it.
+  await page.evaluate(
+    (key) =>
+      new Promise<void>((done, fail) => {
+        const open = indexedDB.open("tallyfern-offline", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("kv");
+        open.onsuccess = () => {
+          const tx = open.result.transaction("kv", "readwrite");
+          tx.objectStore("kv").put(key, "meta:user");
+          tx.oncomplete = () => {
+            open.result.close();
+            done();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+        open.onerror = () => fail(open.error);
+      }),
+    user,
+  );
+  await page.reload();
+  await rows();
+  // The month list follows the summary; give both a moment to reach the store.
+  await page.waitForTimeout(1500);
+  await page.close();
+}
+
 async function coldStart(
   browser: Browser,
   url: string,
   token: string | null,
   tracePath?: string,
+  phone?: { keptFor?: string; latencyMs: number },
 ): Promise<StartProbe> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -290,13 +339,25 @@ async function coldStart(
     hasTouch: true,
     deviceScaleFactor: 2,
     locale: "zh-CN",
+    // The app's files come from the network on every side; only the kept replies differ.
+    serviceWorkers: "block",
   });
   try {
     // Plain text: a function would be serialised with the TypeScript runner's helpers in it.
     await context.addInitScript({ content: startProbe(token) });
+    if (phone?.keptFor) await keepMonth(context, url, phone.keptFor);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    if (phone) {
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: phone.latencyMs,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    }
     await cdp.send("Performance.enable");
     if (tracePath) {
       await browser.startTracing(page, {
@@ -425,6 +486,24 @@ async function main(): Promise<void> {
       );
       console.log(`traces written to ${traceDir} (the app's build with source maps in app-build)`);
     }
+    // The same start with the month kept on the phone from its last use.
+    const user = md5Hex(`tallyfern-user:${DEMO_MOBILE}`);
+    const keptProbes: StartProbe[] = [];
+    const plainProbes: StartProbe[] = [];
+    const keptBaseline: StartProbe[] = [];
+    const latencyMs = PHONE_LATENCY_MS;
+    for (let i = 0; i < RUNS; i++) {
+      const url = `${server.base}/`;
+      keptProbes.push(
+        await coldStart(browser, url, server.token, undefined, { keptFor: user, latencyMs }),
+      );
+      plainProbes.push(await coldStart(browser, url, server.token, undefined, { latencyMs }));
+      keptBaseline.push(
+        await coldStart(browser, `http://127.0.0.1:${baselinePort}/`, null, undefined, {
+          latencyMs,
+        }),
+      );
+    }
     const app = appProbes.map((p) => p.rowsAt);
     const baseline = baselineProbes.map((p) => p.rowsAt);
 
@@ -482,6 +561,24 @@ async function main(): Promise<void> {
     console.log(
       `  app JS+CSS fetched before the rows: ${kb(fetchedBytes)} KB gzip in ${fetched.length} files` +
         (onDemand.length ? ` (on demand: ${onDemand.join(" ")})` : ""),
+    );
+    const kept = keptProbes.map((p) => p.rowsAt);
+    const plain = plainProbes.map((p) => p.rowsAt);
+    const keptBase = keptBaseline.map((p) => p.rowsAt);
+    console.log(
+      `\ncold start with the month kept on the phone, ${PHONE_LATENCY_MS} ms of network latency on every side, ${RUNS} runs each, interleaved`,
+    );
+    console.log(
+      `  app, month kept:    median ${median(kept).toFixed(0)} ms  [${fmt(kept)}]; first reply ends at ${phase(keptProbes, "apiFirstEnd")} ms`,
+    );
+    console.log(
+      `  app, nothing kept:  median ${median(plain).toFixed(0)} ms  [${fmt(plain)}]; first reply ends at ${phase(plainProbes, "apiFirstEnd")} ms`,
+    );
+    console.log(
+      `  baseline:           median ${median(keptBase).toFixed(0)} ms  [${fmt(keptBase)}]`,
+    );
+    console.log(
+      `  kept/baseline ${(median(kept) / median(keptBase)).toFixed(2)}, nothing kept/baseline ${(median(plain) / median(keptBase)).toFixed(2)}, kept/nothing kept ${(median(kept) / median(plain)).toFixed(2)}`,
     );
     console.log("\nsummary");
     console.log(

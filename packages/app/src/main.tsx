@@ -12,6 +12,7 @@ import "./theme/app.css";
 
 import { IonApp, iosTransitionAnimation, setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
+import { Api } from "./api/client.ts";
 import { registerAppShell } from "./offline/app_shell.ts";
 import { FramePage } from "./page/frame_page.tsx";
 import { AppExit } from "./platform/app_exit.ts";
@@ -51,6 +52,8 @@ export async function realRunApp(): Promise<void> {
     // A status bar that keeps its colour is no reason not to start.
     Utils.log(error);
   }
+  // The kept month is read while the first page is built.
+  Api.apiClient.prepareOffline();
   const host = document.getElementById("root");
   if (!host) throw new Error("no #root element");
   const root = createRoot(host);

@@ -234,6 +234,11 @@ export class ApiClient {
     return this.offline === undefined ? defaultBook() : this.offline;
   }
 
+  /** Starts reading the signed-in user's kept data, so the first request finds it open. */
+  prepareOffline(): void {
+    void this.book()?.ready();
+  }
+
   /** The kept reply of a read with the waiting changes in it, or null; never asks the server. */
   async peek<T = unknown>(path: string, data: unknown): Promise<T | null> {
     const book = this.book();
@@ -313,7 +318,7 @@ export class ApiClient {
       await book.forgetUser();
       return;
     }
-    await book.replied(path, params, model.data);
+    book.replied(path, params, model.data);
   }
 
   /** A save or delete: straight to the server when nothing waits, else through the outbox. */

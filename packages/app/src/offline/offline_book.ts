@@ -95,6 +95,7 @@ export class OfflineBook {
   private engine: Engine | null = null;
   private loading: Promise<void> | null = null;
   private offlineShown = false;
+  private keeping: Promise<void> = Promise.resolve();
   /** The server's values of records seen in replies, for the totals of a later change. */
   private readonly seen = new Map<number, RecordFields>();
   private detachTriggers: () => void = () => {};
@@ -191,18 +192,30 @@ export class OfflineBook {
     return this.engine.flush();
   }
 
-  /** A verified reply arrived: keep it, and take it as the network being back. */
-  async replied(path: string, params: unknown, data: unknown): Promise<void> {
+  /**
+   * A verified reply arrived: keep it, and take it as the network being back. The page gets
+   * the reply without waiting for the write; the writes keep their order.
+   */
+  replied(path: string, params: unknown, data: unknown): void {
     this.offlineShown = false;
     this.note(path, data);
-    if (this.userKey && KEPT_READS.has(path)) {
-      try {
-        await this.kept.keep(this.userKey, path, params, { code: 1, data }, this.clock.nowMillis());
-      } catch {
+    const user = this.userKey;
+    if (user && KEPT_READS.has(path)) {
+      const now = this.clock.nowMillis();
+      this.keeping = this.keeping
+        .then(() => this.kept.keep(user, path, params, { code: 1, data }, now))
         // A full or closed store only costs the offline copy.
-      }
+        .then(
+          () => {},
+          () => {},
+        );
     }
     this.kick();
+  }
+
+  /** Resolves once every reply so far is written to the store. */
+  settled(): Promise<void> {
+    return this.keeping;
   }
 
   /** The kept reply of a read, with the waiting changes in it; null when none is kept. */
