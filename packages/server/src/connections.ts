@@ -2,13 +2,17 @@ import type { Server, ServerOptions } from "node:http";
 import type { Socket } from "node:net";
 import type { Settings } from "./settings.ts";
 
-/** An idle kept-alive connection is closed after this long. */
-const KEEP_ALIVE_MS = 10_000;
+/**
+ * An idle kept-alive connection is closed after this long: longer than the 60 s a proxy or
+ * load balancer commonly keeps one, so the server never closes one the proxy is reusing.
+ */
+const KEEP_ALIVE_MS = 72_000;
 
 /**
  * Timeouts that keep a slow client from holding a connection: the request, headers and
  * body, must arrive whole within the request timeout, however slowly it trickles; a
- * connection with nothing moving is closed after twice that.
+ * connection with nothing moving (a reader that stops reading) is closed a little after an
+ * idle kept-alive one would be.
  */
 export function connectionOptions(settings: Pick<Settings, "requestTimeoutMs">): {
   requestTimeout: number;
@@ -19,8 +23,8 @@ export function connectionOptions(settings: Pick<Settings, "requestTimeoutMs">):
   const request = settings.requestTimeoutMs;
   return {
     requestTimeout: request,
-    connectionTimeout: 2 * request,
-    keepAliveTimeout: Math.min(KEEP_ALIVE_MS, request),
+    connectionTimeout: Math.max(2 * request, KEEP_ALIVE_MS + 10_000),
+    keepAliveTimeout: KEEP_ALIVE_MS,
     http: {
       requestTimeout: request,
       headersTimeout: request,
