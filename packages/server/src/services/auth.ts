@@ -148,9 +148,9 @@ export async function signInWithCode(
   if (!(await takeUnit(db, ipKey, HOUR, limits.failuresPerIpHourly, now))) {
     throw refuse(Msg.ipLimited);
   }
-  // A number is locked only by wrong guesses at a code it was sent, so whoever does not
-  // hold the phone cannot lock it: those guesses are bounded by the tries per code and
-  // the codes a number may be sent. The demo number is public and never locks.
+  // A number is locked only by wrong guesses at a code it was sent: made-up request ids
+  // count for nothing, and the guesses at one day's codes are bounded by the tries per
+  // code and the codes a day (50 with the defaults). The demo number is public and never locks.
   const failKey = `fail:${mobile}`;
   if (
     mobile !== DEMO_MOBILE &&
