@@ -69,6 +69,33 @@ describe.each(engines)("records per day ($name)", (engine) => {
     expect((bin.data as RecordJson[]).map((r) => r.id)).toEqual([first]);
   });
 
+  it("refuses a whole import batch that would fill a day beyond the ceiling", async () => {
+    await start();
+    await ids(["2024/05/10 08:00"]);
+    const bill = (n: number, day: string) =>
+      Array.from({ length: n }, (_, i) => ({
+        amount: "1",
+        category: "餐饮",
+        remarks: "",
+        date: `${day} 0${i}:00:00`,
+        billNo: `${day}-${i}`,
+      }));
+    const importKey = "3f2b8a4e-1c2d-4e5f-8a9b-0c1d2e3f4a5b";
+    const over = await h.call(
+      "/api/record/import",
+      { importKey, records: [...bill(2, "2024/05/11"), ...bill(3, "2024/05/10")] },
+      { token },
+    );
+    expect(over).toMatchObject({ code: 0, msg: DAY_FULL });
+    expect(await h.database.db.selectFrom("records").select("id").execute()).toHaveLength(1);
+    const fits = await h.call(
+      "/api/record/import",
+      { importKey, records: [...bill(2, "2024/05/11"), ...bill(2, "2024/05/10")] },
+      { token },
+    );
+    expect(fits).toMatchObject({ code: 1, data: { added: 4, skipped: 0 } });
+  });
+
   it("holds the ceiling for a burst of saves through two servers", async () => {
     await start();
     const b = await harness(engine, { recordsPerDay: 3 }, h.database);

@@ -4,6 +4,7 @@ import { badField, refuse } from "../errors.ts";
 import { type ImportInput, importBatch, knownBillNos, undoImport } from "../services/imports.ts";
 import {
   amountCents,
+  inYearRange,
   Limits,
   optionalText,
   type Params,
@@ -27,7 +28,7 @@ function importRecord(value: unknown): ImportInput {
     cents: amountCents(r.amount),
     category: optionalText(r, "category", "类别", Limits.category) ?? "",
     remarks: optionalText(r, "remarks", "备注", Limits.remarks) ?? "",
-    date: requiredTime(r, "date"),
+    date: inYearRange(requiredTime(r, "date")),
     billNo,
   };
 }
@@ -47,7 +48,7 @@ export async function importRoutes(app: FastifyInstance, deps: ApiDeps): Promise
 
   userRoute(app, deps, Endpoints.recordImport, (userId, p) => {
     const { key, records } = importParams(p);
-    return importBatch(db, userId, key, records, clock.now());
+    return importBatch(db, userId, key, records, clock.now(), deps.settings.recordsPerDay);
   });
 
   userRoute(app, deps, Endpoints.recordImportCheck, (userId, p) => {

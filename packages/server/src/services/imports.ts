@@ -1,7 +1,7 @@
 import type { RecordImportJson } from "@tallyfern/protocol";
 import { type Kysely, sql } from "kysely";
 import type { DB } from "../db/schema.ts";
-import { refuse } from "../errors.ts";
+import { dayFull, refuse } from "../errors.ts";
 import { dayKey, monthKey, toStamp, type WallTime } from "../time.ts";
 
 export interface ImportInput {
@@ -17,24 +17,30 @@ export const ImportMsg = {
   undone: "这次导入已撤销",
 } as const;
 
-/** Live records per day raised (or lowered) by the number of rows each day gained. */
+/**
+ * Live records per day raised (or lowered) by the number of rows each day gained; a day
+ * raised beyond `limit` refuses, and so undoes, the whole batch.
+ */
 async function countDays(
   tx: Kysely<DB>,
   userId: number,
   days: number[],
   sign: 1 | -1,
+  limit = Number.POSITIVE_INFINITY,
 ): Promise<void> {
   const perDay = new Map<number, number>();
   for (const d of days) perDay.set(d, (perDay.get(d) ?? 0) + 1);
   for (const [day, n] of perDay) {
     if (sign === 1) {
-      await tx
+      const row = await tx
         .insertInto("record_days")
         .values({ user_id: userId, day, live: n })
         .onConflict((oc) =>
           oc.columns(["user_id", "day"]).doUpdateSet({ live: sql`record_days.live + ${n}` }),
         )
-        .execute();
+        .returning("live")
+        .executeTakeFirstOrThrow();
+      if (Number(row.live) > limit) throw dayFull(limit);
     } else {
       await tx
         .updateTable("record_days")
@@ -58,6 +64,7 @@ export async function importBatch(
   key: string,
   records: ImportInput[],
   now: number,
+  perDay = Number.POSITIVE_INFINITY,
 ): Promise<RecordImportJson> {
   return db.transaction().execute(async (tx) => {
     await tx
@@ -111,6 +118,7 @@ export async function importBatch(
       userId,
       added.map((r) => r.day),
       1,
+      perDay,
     );
     return { importId: batch.id, added: added.length, skipped: records.length - added.length };
   });
