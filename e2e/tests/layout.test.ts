@@ -241,4 +241,31 @@ describe("layout on the phones people have", () => {
     }
     await ctx.close();
   });
+
+  it("in a desktop window 1280×800 the app is a centred phone-wide column without the keyboard bar", async () => {
+    const token = await signedToken("13800007005", ["12.5"]);
+    const { ctx, page } = await open(token, 1280, 800);
+    const column = await box(page.locator("ion-app"));
+    expect(column.width).toBe(480);
+    expect(column.x).toBe(400);
+    const root = topPage(page);
+    const header = await box(root.locator(".main-header"));
+    expect(header.x).toBeGreaterThanOrEqual(400);
+    expect(header.x + header.width).toBeLessThanOrEqual(880);
+    const pie = await box(root.locator(".main-pie"));
+    expect(pie.x + pie.width).toBeLessThanOrEqual(880);
+
+    await root.locator(".main-add").click();
+    await waitForRoute(page, "/edit_page");
+    const edit = topPage(page);
+    const amount = edit.locator("input").first();
+    await amount.click();
+    await page.keyboard.type("12");
+    const field = await box(amount);
+    expect(field.x).toBeGreaterThanOrEqual(400);
+    expect(field.x + field.width).toBeLessThanOrEqual(880);
+    await page.waitForTimeout(300);
+    expect(await edit.locator("[data-kb-bar]").getAttribute("data-kb-bar")).toBe("hidden");
+    await ctx.close();
+  });
 });

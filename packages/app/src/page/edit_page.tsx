@@ -19,12 +19,14 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { inDesktopWindow } from "../platform/app_column.ts";
 import { keyboardInset, onKeyboardInset } from "../platform/keyboard.ts";
 import { Utils } from "../utils/utils.ts";
 import { BlankToolBarTool } from "../widget/kb_bar/blank_tool_bar.tsx";
 import type { FocusManager, FocusNode } from "../widget/kb_bar/focus.ts";
 import { bindDomFocus } from "../widget/kb_bar/focus_dom.ts";
 import type { TextController, TextValue } from "../widget/kb_bar/text_controller.ts";
+import { ToolBarState } from "../widget/kb_bar/tool_bar_state.ts";
 import { EditPageState } from "./edit_page_state.ts";
 import type { PageProps } from "./routes.ts";
 import { usePageState } from "./use_page_state.ts";
@@ -318,7 +320,10 @@ export function EditPage({ args }: PageProps) {
     return () => window.removeEventListener("beforeunload", ask);
   }, [state]);
   // The bar shows while a field is edited; the button stays clear of it and of the keyboard.
-  const barHeight = state.toolBarModel.findEditingNode() === null ? 0 : 40;
+  const barShown =
+    state.toolBarModel.findEditingNode() !== null &&
+    ToolBarState.shownFor(inset, !inDesktopWindow());
+  const barHeight = barShown ? 40 : 0;
   return (
     <IonPage data-page="edit_page">
       <IonHeader>

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from "react";
+import { appWidth } from "./app_column.ts";
 
 export interface ScreenSize {
   width: number;
@@ -6,7 +7,7 @@ export interface ScreenSize {
 }
 
 function readSize(): ScreenSize {
-  return { width: window.innerWidth, height: window.innerHeight };
+  return { width: appWidth(window.innerWidth), height: window.innerHeight };
 }
 
 /**

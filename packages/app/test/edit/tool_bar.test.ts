@@ -202,3 +202,14 @@ describe("ToolBarState", () => {
     expect(bar.build(300)?.categoryRow?.width).toBe(190);
   });
 });
+
+describe("where the bar shows", () => {
+  it.each([
+    [0, true, true],
+    [300, true, true],
+    [300, false, true],
+    [0, false, false],
+  ])("keyboard inset %d, phone-sized window %s: shown %s", (inset, phoneSized, shown) => {
+    expect(ToolBarState.shownFor(inset, phoneSized)).toBe(shown);
+  });
+});

@@ -1,7 +1,9 @@
 import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { chevronBack, chevronForward } from "ionicons/icons";
 import { type MouseEvent, useState, useSyncExternalStore } from "react";
+import { inDesktopWindow } from "../../platform/app_column.ts";
 import { keyboardInset, onKeyboardInset } from "../../platform/keyboard.ts";
+import { currentScreenSize } from "../../platform/screen_size.ts";
 import { cssColor, type ToolBarOptions, ToolBarState } from "./tool_bar_state.ts";
 
 export { ToolBarState } from "./tool_bar_state.ts";
@@ -18,7 +20,9 @@ export function ToolBar(props: ToolBarOptions) {
   const [state] = useState(() => new ToolBarState(props));
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const inset = useSyncExternalStore(onKeyboardInset, keyboardInset, () => 0);
-  const layout = state.build(window.innerWidth);
+  const layout = ToolBarState.shownFor(inset, !inDesktopWindow())
+    ? state.build(currentScreenSize().width)
+    : null;
   if (layout === null) return <div slot="fixed" className="kb-bar-space" data-kb-bar="hidden" />;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: only stops a press from taking the field's focus

@@ -88,6 +88,14 @@ export class ToolBarState {
     }
   }
 
+  /**
+   * Whether the bar belongs on screen at all: over a soft keyboard, or in a phone-sized window
+   * (where a keyboard is about to rise). A desktop window typing on its own keys needs none.
+   */
+  static shownFor(keyboardInset: number, phoneSized: boolean): boolean {
+    return keyboardInset > 0 || phoneSized;
+  }
+
   /** One rebuild of the bar: nothing while no field is edited. */
   build(screenWidth: number): ToolBarLayout | null {
     this.screenWidth = screenWidth;
