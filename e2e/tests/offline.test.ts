@@ -177,4 +177,50 @@ describe("offline", () => {
       .toEqual(["面包 9"]);
     await expect.poll(() => shownRows(page), { timeout: 10_000 }).toEqual(["面包 9.00"]);
   });
+
+  it("an offline edit of a record deleted on another phone stays as refused until 放弃", async () => {
+    const page = await app.newPage();
+    const server = app.server;
+    await signIn(page, server, "13800005004");
+    await seed(server, page, "30", "午饭", thisMonth(today(), "12:00"));
+    await reopen(page);
+    await row(page, "午饭").waitFor();
+    const shown = (await api(server, page, "/api/index/info", { month: null })).data as {
+      days: { list: StoredRecord[] }[];
+    };
+    const stored = shown.days[0]?.list[0];
+
+    await page.context().setOffline(true);
+    await row(page, "午饭").click();
+    await waitForRoute(page, "/edit_page");
+    await editPage(page).action.tap();
+    await editPage(page).amount.fill("35");
+    await editPage(page).action.tap();
+    await editPage(page).closed();
+    // The other phone deletes it meanwhile.
+    expect((await api(server, page, "/api/record/del", { id: stored?.id })).code).toBe(1);
+
+    await page.context().setOffline(false);
+    await expect.poll(() => shownRows(page), { timeout: 20_000 }).toEqual(["午饭 35.00 未能同步"]);
+    await expect.poll(() => row(page, "午饭").innerText()).toContain("记录不存在");
+    for (const size of [
+      { width: 320, height: 568 },
+      { width: 844, height: 390 },
+    ]) {
+      await page.setViewportSize(size);
+      await app.shot(page, `offline-refused-${size.width}`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await row(page, "午饭").click();
+    await waitForRoute(page, "/edit_page");
+    await expect
+      .poll(() => editPage(page).root.locator(".edit-refused").innerText())
+      .toContain("未能同步：记录不存在");
+    await app.shot(page, "offline-refused-detail");
+    await editPage(page).root.locator(".edit-discard").tap();
+    await editPage(page).closed();
+    await expect.poll(() => shownRows(page)).toEqual([]);
+    expect((await serverMonth(server, page)).rows).toEqual([]);
+  });
 });

@@ -117,6 +117,8 @@ function overlayRecords(
   list: readonly RecordJson[],
   effects: readonly PendingEffect[],
   matches: (r: RecordFields) => boolean,
+  /** The reply lists every matching record (a whole month): one missing is gone on the server. */
+  complete = false,
 ): { list: RecordJson[]; added: number; removed: number } {
   let added = 0;
   let removed = 0;
@@ -137,7 +139,9 @@ function overlayRecords(
     // An edited record not in this reply joins it only when the server would not have
     // listed it before (else it may sit on another page already).
     const isNew = effect.id === null;
-    if (!isNew && (effect.before === null || matches(effect.before))) continue;
+    // A refused change of a record gone from the server still shows, to be fixed or dropped.
+    const gone = complete && effect.mark === "refused";
+    if (!isNew && !gone && (effect.before === null || matches(effect.before))) continue;
     out.push(marked(effect));
     added += 1;
   }
@@ -166,8 +170,11 @@ export function overlayIndexInfo(
 ): IndexInfoJson {
   if (effects.length === 0 || !Array.isArray(info.days)) return info;
   const rows = info.days.flatMap((d) => (Array.isArray(d.list) ? d.list : []));
-  const { list } = overlayRecords(rows, effects, (r) =>
-    inRange(r.date, info.currentMonth, info.nextMonth),
+  const { list } = overlayRecords(
+    rows,
+    effects,
+    (r) => inRange(r.date, info.currentMonth, info.nextMonth),
+    true,
   );
   const days: RecordDayJson[] = [];
   let total = 0;

@@ -52,7 +52,7 @@ export class SyncEngine {
   private disposed = false;
   /** Checked before each entry: false once another user is signed in. */
   canSend: () => boolean = () => true;
-  /** Called after a run that emptied the outbox of sendable entries and sent something. */
+  /** Called after a run that sent something and left nothing it could send. */
   onDrained: () => void = () => {};
   /** Called after each entry the server refused. */
   onRefused: (entry: OutboxEntry) => void = () => {};
@@ -140,7 +140,8 @@ export class SyncEngine {
     }
     this.backoff = this.waits.first;
     this.stop();
-    if (sent > 0 && this.outbox.entries.length === 0) this.onDrained();
+    // Also when refused entries stay: their rows now carry the server's message.
+    if (sent > 0) this.onDrained();
     return this.outbox.entries.length === 0 ? "drained" : "refusedOnly";
   }
 
