@@ -96,6 +96,22 @@ describe("pending changes over the main page's month", () => {
     expect(out.totalDay).toBe(9);
   });
 
+  it("keeps a refused edit of a record the server no longer has in its day", () => {
+    const gone = effectsOf([
+      entry({
+        id: 77,
+        record: f("35", "2026/12/20 12:00:00"),
+        before: f("30", "2026/12/20 12:00"),
+        refused: "记录不存在",
+      }),
+      entry({ id: 78, record: f("9", "2026/12/20 13:00:00"), before: f("8", "2026/12/20 13:00") }),
+    ]);
+    const out = overlayIndexInfo({ ...december, days: [] }, gone, "2026/12/20");
+    expect(
+      out.days.map((d) => d.list.map((r) => [r.id, (r as { syncMessage?: string }).syncMessage])),
+    ).toEqual([[[77, "记录不存在"]]]);
+  });
+
   it("returns the reply itself when nothing waits", () => {
     expect(overlayIndexInfo(december, [], "2026/12/20")).toBe(december);
   });
