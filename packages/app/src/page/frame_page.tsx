@@ -12,31 +12,22 @@ import {
 import { AppExit } from "../platform/app_exit.ts";
 import { type SystemBack, systemBack } from "../platform/back_button.ts";
 import { platform } from "../platform/platform.ts";
-import { dismissDialogForBack } from "../widget/alert.tsx";
+import { dismissDialogForBack } from "../widget/dialog_back.ts";
 import { Loading } from "../widget/loading.tsx";
 import { MessageBanner } from "../widget/message_banner.tsx";
-import { AboutPage } from "./about_page.tsx";
-import { EditPage } from "./edit_page.tsx";
-import { FeedbackPage } from "./feedback_page.tsx";
 import {
   FramePageState,
   type FrameStack,
   type GeneratedRoute,
   type ScreenTable,
 } from "./frame_page_state.ts";
-import { ListPage } from "./list_page.tsx";
 import { MainPage } from "./main_page.tsx";
 import { Nav } from "./navigator.ts";
-import { RecyclePage } from "./recycle_page.tsx";
 import { type PageProps, Routes } from "./routes.ts";
-import { SearchPage } from "./search_page.tsx";
-import { SignPage } from "./sign_page.tsx";
-import { SupportPage } from "./support_page.tsx";
-import { WebViewPage } from "./web_view_page.tsx";
 
 type Screen = ComponentType<PageProps>;
 
-/** A page whose code loads on first use (charts, calendar, lunar dates stay out of the first bundle). */
+/** A page whose code loads on first use: only the main page's code is in the first load. */
 interface Deferred {
   load: () => Promise<Screen>;
   loaded: Screen | null;
@@ -62,26 +53,32 @@ function DeferredScreen({ page, args }: PageProps & { page: Deferred }) {
   return <Screen args={args} />;
 }
 
-const chartPie = deferred(() => import("./chart_pie_page.tsx").then((m) => m.ChartPiePage));
-const chartBar = deferred(() => import("./chart_bar_page.tsx").then((m) => m.ChartBarPage));
-const calender = deferred(() => import("./calender_page.tsx").then((m) => m.CalenderPage));
+const loaders = new Map<Screen, Deferred>();
+
+/** The page as the route table holds it; its code comes with its first use. */
+function onDemand(importer: () => Promise<Screen>): Screen {
+  const page = deferred(importer);
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per page, at module level
+  const Shown = (props: PageProps) => <DeferredScreen page={page} {...props} />;
+  loaders.set(Shown, page);
+  return Shown;
+}
+
+const EditPage = onDemand(() => import("./edit_page.tsx").then((m) => m.EditPage));
+const CalenderPage = onDemand(() => import("./calender_page.tsx").then((m) => m.CalenderPage));
+const SearchPage = onDemand(() => import("./search_page.tsx").then((m) => m.SearchPage));
+const SignPage = onDemand(() => import("./sign_page.tsx").then((m) => m.SignPage));
+const ChartPiePage = onDemand(() => import("./chart_pie_page.tsx").then((m) => m.ChartPiePage));
+const AboutPage = onDemand(() => import("./about_page.tsx").then((m) => m.AboutPage));
+const ListPage = onDemand(() => import("./list_page.tsx").then((m) => m.ListPage));
+const ChartBarPage = onDemand(() => import("./chart_bar_page.tsx").then((m) => m.ChartBarPage));
+const WebViewPage = onDemand(() => import("./web_view_page.tsx").then((m) => m.WebViewPage));
+const FeedbackPage = onDemand(() => import("./feedback_page.tsx").then((m) => m.FeedbackPage));
+const SupportPage = onDemand(() => import("./support_page.tsx").then((m) => m.SupportPage));
+const RecyclePage = onDemand(() => import("./recycle_page.tsx").then((m) => m.RecyclePage));
 // The bill readers and the CSV writer come with these two pages only.
-const importPage = deferred(() => import("./import_page.tsx").then((m) => m.ImportPage));
-const exportPage = deferred(() => import("./export_page.tsx").then((m) => m.ExportPage));
-
-const ChartPiePage = (props: PageProps) => <DeferredScreen page={chartPie} {...props} />;
-const ChartBarPage = (props: PageProps) => <DeferredScreen page={chartBar} {...props} />;
-const CalenderPage = (props: PageProps) => <DeferredScreen page={calender} {...props} />;
-const ImportPage = (props: PageProps) => <DeferredScreen page={importPage} {...props} />;
-const ExportPage = (props: PageProps) => <DeferredScreen page={exportPage} {...props} />;
-
-const loaders = new Map<Screen, Deferred>([
-  [ChartPiePage, chartPie],
-  [ChartBarPage, chartBar],
-  [CalenderPage, calender],
-  [ImportPage, importPage],
-  [ExportPage, exportPage],
-]);
+const ImportPage = onDemand(() => import("./import_page.tsx").then((m) => m.ImportPage));
+const ExportPage = onDemand(() => import("./export_page.tsx").then((m) => m.ExportPage));
 
 export const screens: ScreenTable<Screen> = {
   MainPage,
@@ -177,7 +174,7 @@ function ionStack(nav: HTMLIonNavElement, back: SystemBack): FrameStack<Screen> 
       });
     },
     restart(route) {
-      void nav.setRoot(render(route), null, { animated: true });
+      void ready(route.screen).then(() => nav.setRoot(render(route), null, { animated: true }));
     },
   };
 }

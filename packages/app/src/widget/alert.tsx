@@ -47,14 +47,3 @@ export const Alert = {
     return answer;
   },
 };
-
-/**
- * Closes the top dialog as a system back action would, when it may be closed without an
- * answer (a tap outside closes it too). True when a dialog took the back action.
- */
-export async function dismissDialogForBack(): Promise<boolean> {
-  const top = await alertController.getTop();
-  if (!top) return false;
-  if (top.backdropDismiss) await top.dismiss(undefined, "backdrop");
-  return true;
-}
