@@ -274,18 +274,19 @@ export class ApiClient {
   ): Promise<JSONModel<T>> {
     const book = this.book();
     if (!book) return this.finish(await this._send<T>(method, path, parameters));
-    await book.ready();
     const params = parameters ?? {};
+    const isWrite = path === Endpoints.recordSave.path || path === Endpoints.recordDel.path;
+    const isDeregister = path === Endpoints.feedbackSend.path && params.content === DEREGISTER_TEXT;
+    // Other requests do not wait for the store to open: at start-up that takes longer than
+    // the request itself. Its reply is read once the store is open.
+    const sent = isWrite || isDeregister ? null : this._send<T>(method, path, parameters);
+    await book.ready();
     if (book.user !== null) {
-      if (path === Endpoints.recordSave.path || path === Endpoints.recordDel.path) {
-        return this.write<T>(book, path, params);
-      }
-      if (path === Endpoints.feedbackSend.path && params.content === DEREGISTER_TEXT) {
-        // What waits goes out while the session still holds.
-        await book.flush();
-      }
+      if (isWrite) return this.write<T>(book, path, params);
+      // What waits goes out while the session still holds.
+      if (isDeregister) await book.flush();
     }
-    const exchange = await this._send<T>(method, path, parameters);
+    const exchange = await (sent ?? this._send<T>(method, path, parameters));
     if ("failed" in exchange) {
       const kept = book.user !== null ? await book.keptReply(path, params) : null;
       if (kept === null) return this.finish(exchange);

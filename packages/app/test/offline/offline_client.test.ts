@@ -210,6 +210,57 @@ describe("offline reads", () => {
   });
 });
 
+describe("while the store opens at start-up", () => {
+  /** The same data behind a store whose reads wait until the test opens it. */
+  function slowStore(): { open: () => void } {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    const inner = store;
+    store = Object.assign(Object.create(inner), {
+      get: async (key: string) => {
+        await gate;
+        return inner.get(key);
+      },
+    });
+    return { open };
+  }
+
+  async function turns(): Promise<void> {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  }
+
+  it("a read goes out at once, and its reply still carries the changes waiting on this phone", async () => {
+    await signIn();
+    server.plug = "down";
+    await save("12");
+    server.plug = "in";
+    const slow = slowStore();
+    restart();
+    await Utils.init();
+    const before = server.to(INFO).length;
+    const reply = month();
+    await turns();
+    expect(server.to(INFO)).toHaveLength(before + 1);
+    slow.open();
+    expect((await reply).rows.map((r) => r.amount)).toEqual(["12"]);
+  });
+
+  it("a save waits for the store, so it joins the outbox in order", async () => {
+    await signIn();
+    const slow = slowStore();
+    restart();
+    await Utils.init();
+    const saved = save("7");
+    await turns();
+    expect(server.to("/api/record/save")).toHaveLength(0);
+    slow.open();
+    await saved;
+    expect(server.to("/api/record/save")).toHaveLength(1);
+  });
+});
+
 describe("offline writes", () => {
   it("keeps saves and deletes in the outbox, shows them marked, and sends them once when back", async () => {
     await signIn();
