@@ -6,14 +6,13 @@ import "@ionic/react/css/padding.css";
 import "@ionic/react/css/text-alignment.css";
 import "@ionic/react/css/flex-utils.css";
 import "@ionic/react/css/display.css";
-import "@fontsource/noto-sans-sc/400.css";
-import "@fontsource/noto-sans-sc/700.css";
 import "./theme/app.css";
 
 import { IonApp, iosTransitionAnimation, setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import { Api } from "./api/client.ts";
 import { registerAppShell } from "./offline/app_shell.ts";
+import { EarlyMonth } from "./page/early_month.ts";
 import { FramePage } from "./page/frame_page.tsx";
 import { AppExit } from "./platform/app_exit.ts";
 import { platform, setupStatusBar } from "./platform/platform.ts";
@@ -35,6 +34,8 @@ export function App() {
 }
 
 export async function realRunApp(): Promise<void> {
+  // A stylesheet added from script does not hold back the first frame.
+  import("./theme/fonts.ts").catch((error: unknown) => Utils.log(error));
   // The platform binding first: every later step talks to it.
   platform();
   setupIonicReact({
@@ -46,6 +47,8 @@ export async function realRunApp(): Promise<void> {
   });
   const ready = await Utils.init();
   Utils.log(`init-${ready}`);
+  // The month travels while the status bar is set and the first page is built.
+  if (Utils.isSign) EarlyMonth.start();
   try {
     await setupStatusBar();
   } catch (error) {

@@ -65,7 +65,11 @@ function useRefit(fit: () => void, boxes: () => (Element | null | undefined)[]):
     const observer = new ResizeObserver(refit);
     for (const box of watched.current()) if (box) observer.observe(box);
     void document.fonts?.ready.then(refit);
-    return () => observer.disconnect();
+    document.fonts?.addEventListener("loadingdone", refit);
+    return () => {
+      observer.disconnect();
+      document.fonts?.removeEventListener("loadingdone", refit);
+    };
   }, []);
 }
 

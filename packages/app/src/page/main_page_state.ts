@@ -6,6 +6,7 @@ import type { ScreenSize } from "../platform/screen_size.ts";
 import { eventBus } from "../utils/event_bus.ts";
 import { Utils } from "../utils/utils.ts";
 import { rowOffsets } from "../widget/virtual_list/list_window.ts";
+import { EarlyMonth } from "./early_month.ts";
 import { Nav, type PageNav } from "./navigator.ts";
 import { PageState } from "./page_state.ts";
 import { Routes } from "./routes.ts";
@@ -126,7 +127,9 @@ export class MainPageState extends PageState {
 
   async loadData(month: string | null): Promise<void> {
     this.month = month;
-    const res = await call(Api, Endpoints.indexInfo, { month });
+    // The first month summary may already be on its way since start-up.
+    const early = month === null ? EarlyMonth.take() : null;
+    const res = await (early ?? call(Api, Endpoints.indexInfo, { month }));
     Utils.log(res.msg);
     Utils.log(res.data);
     if (res.code === CODE_REFUSED || this.disposed) return;

@@ -38,7 +38,12 @@ export function FitText({
     const observer = new ResizeObserver(refit);
     observer.observe(element);
     void document.fonts?.ready.then(refit);
-    return () => observer.disconnect();
+    // The font faces may be declared after this text is drawn: refit when a face arrives.
+    document.fonts?.addEventListener("loadingdone", refit);
+    return () => {
+      observer.disconnect();
+      document.fonts?.removeEventListener("loadingdone", refit);
+    };
   }, [largest]);
   return (
     <span

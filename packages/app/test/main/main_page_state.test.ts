@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Record, RecordDay } from "../../src/api/model.ts";
+import { EarlyMonth } from "../../src/page/early_month.ts";
 import { MainPageState, rowHeight } from "../../src/page/main_page_state.ts";
 import { Routes } from "../../src/page/routes.ts";
 import { eventBus } from "../../src/utils/event_bus.ts";
@@ -70,6 +71,7 @@ function openPage(): MainPageState {
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   app = freshApp();
+  EarlyMonth._resetForTest();
   nav = new FakeNav();
   app.server.on("POST", INDEX_INFO_PATH, () => summary());
   app.server.on("GET", RECORD_MONTH_PATH, () => monthsReply);
@@ -239,6 +241,67 @@ describe("month list", () => {
     later.resolve({ code: 1, data: [{ month: "2019/01/01 00:00", total: 3 }] });
     await settle();
     expect(state.months.map((m) => m.month.getFullYear())).toEqual([2019]);
+  });
+});
+
+describe("the summary asked for at start-up", () => {
+  function overlayEvents(): string[] {
+    const seen: string[] = [];
+    eventBus.on("showLoading", () => seen.push("show"));
+    eventBus.on("closeLoading", () => seen.push("close"));
+    return seen;
+  }
+
+  it.each([
+    ["still on its way when the page opens", true, ["show", "close"]],
+    ["already answered when the page opens", false, []],
+  ])("is taken in place of the page's first request when %s", async (_, pending, overlay) => {
+    const reply = deferred();
+    app.server.on("POST", INDEX_INFO_PATH, () => reply.promise);
+    const seen = overlayEvents();
+    EarlyMonth.start();
+    if (!pending) {
+      reply.resolve(summary());
+      await settle();
+    }
+    const state = openPage();
+    await settle();
+    if (pending) {
+      expect(seen).toEqual(["show"]);
+      expect(state.items).toEqual([]);
+      reply.resolve(summary());
+      await settle();
+    }
+    expect(seen).toEqual(overlay);
+    expect(app.server.to(INDEX_INFO_PATH).map((r) => r.body)).toEqual([{ month: null }]);
+    expect(state.items.map((item) => item.constructor)).toEqual([
+      RecordDay,
+      Record,
+      Record,
+      RecordDay,
+      Record,
+    ]);
+    // The month list still follows the summary.
+    expect(app.server.requests.map((r) => r.path)).toEqual([INDEX_INFO_PATH, RECORD_MONTH_PATH]);
+  });
+
+  it("is taken once: a later reload asks the server again", async () => {
+    EarlyMonth.start();
+    openPage();
+    await settle();
+    eventBus.emit("loadData");
+    await settle();
+    expect(app.server.to(INDEX_INFO_PATH)).toHaveLength(2);
+  });
+
+  it("leaves a page that shows another month to send its own request", async () => {
+    EarlyMonth.start();
+    const state = new MainPageState(nav);
+    await state.loadData("2020/04/01 00:00:00");
+    expect(app.server.to(INDEX_INFO_PATH).map((r) => r.body)).toEqual([
+      { month: null },
+      { month: "2020/04/01 00:00:00" },
+    ]);
   });
 });
 
