@@ -26,6 +26,13 @@ export interface RecordListParams {
   keywords?: string | null;
   page: number;
   pageSize: number;
+  /** The last row received: its "date" as the reply gave it and its id. */
+  afterDate?: string | null;
+  afterId?: number | null;
+}
+/** A record as the app saves it; `key` only for a record the server has not got yet. */
+export interface RecordSaveParams extends RecordJson {
+  key?: string | null;
 }
 export interface RangeParams {
   startTime: string | null;
@@ -103,7 +110,7 @@ export const Endpoints = {
   recordMonth: get<RecordMonthJson[]>("/api/record/month"),
   recordList: post<RecordListParams, RecordListJson>("/api/record/list"),
   recordStat: post<RangeParams, RecordStatJson[]>("/api/record/stat"),
-  recordSave: post<RecordJson, unknown>("/api/record/save"),
+  recordSave: post<RecordSaveParams, RecordJson>("/api/record/save"),
   recordDel: post<IdParams, unknown>("/api/record/del"),
   recycleList: get<RecordJson[]>("/api/record/recycle/list"),
   recycleRestore: post<IdParams, unknown>("/api/record/recycle/restore"),

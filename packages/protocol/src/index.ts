@@ -3,6 +3,7 @@ export * from "./endpoints.ts";
 export * from "./envelope.ts";
 export { md5Hex } from "./md5.ts";
 export { numberFormat } from "./number_format.ts";
+export { isRecordKey, newRecordKey } from "./record_key.ts";
 export type * from "./records.ts";
 export * from "./rules.ts";
 export { generateSalt, isSalt, SALT_ALPHABET } from "./salt.ts";

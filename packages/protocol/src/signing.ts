@@ -7,6 +7,8 @@ export const HEADER_TOKEN = "x-access-token";
 export const HEADER_SALT = "x-access-salt";
 /** Browsers refuse to set user-agent from script; the same text travels here too. */
 export const HEADER_UA = "x-access-ua";
+/** The phone's IANA time zone; not signed, the server only reads "today" by it. */
+export const HEADER_TZ = "x-access-tz";
 
 /** User agent, canonical parameters (none for a GET), salt and time, unseparated. */
 export function requestSignSource(

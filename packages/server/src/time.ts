@@ -139,3 +139,25 @@ export function isValidTimeZone(zone: string): boolean {
     return false;
   }
 }
+
+const zoneNames = new Map<string, string>();
+const ZONE_TEXT = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
+
+/**
+ * The IANA zone a request names, in its canonical spelling, or `fallback` when the text is
+ * absent or no zone. Names are kept canonical so that case variants of one zone share one
+ * formatter: the valid names are a few hundred, the spellings of them are not.
+ */
+export function requestZone(text: string | null, fallback: string): string {
+  if (text === null || !ZONE_TEXT.test(text)) return fallback;
+  const known = zoneNames.get(text);
+  if (known) return known;
+  let canonical: string;
+  try {
+    canonical = new Intl.DateTimeFormat("en-US", { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    return fallback;
+  }
+  if (zoneNames.size < 2000) zoneNames.set(text, canonical);
+  return canonical;
+}

@@ -1,3 +1,4 @@
+import { isRecordKey } from "@tallyfern/protocol";
 import { badField, Msg, refuse, tooLong } from "./errors.ts";
 import { parseWire, type WallTime } from "./time.ts";
 
@@ -84,6 +85,26 @@ export function amountCents(value: unknown): number {
   if (!(cents > 0)) throw refuse(Msg.badAmount);
   if (cents > MAX_CENTS) throw refuse(Msg.amountTooLarge);
   return cents;
+}
+
+/** Where a keyed page starts: both the last row's date and id, or neither. */
+export function pageAfter(p: Params): { date: WallTime; id: number } | null {
+  const noDate = p.afterDate === null || p.afterDate === undefined;
+  const noId = p.afterId === null || p.afterId === undefined;
+  if (noDate && noId) return null;
+  if (noDate) throw badField("afterDate");
+  if (noId) throw badField("afterId");
+  const date = parseWire(p.afterDate);
+  if (!date) throw badField("afterDate");
+  return { date, id: recordId(p, "afterId") };
+}
+
+/** The app's key of a new record: a UUID v4 text, kept in lower case; absent reads as null. */
+export function recordKey(p: Params, key = "key"): string | null {
+  const v = p[key];
+  if (v === null || v === undefined) return null;
+  if (!isRecordKey(v)) throw badField(key);
+  return v.toLowerCase();
 }
 
 export function requiredTime(p: Params, key: string): WallTime {

@@ -48,7 +48,7 @@ describe("cross-origin answers", () => {
       ["access-control-allow-methods", "GET, POST, OPTIONS"],
       [
         "access-control-allow-headers",
-        "content-type, x-access-sign, x-access-time, x-access-token, x-access-salt, x-access-ua",
+        "content-type, x-access-sign, x-access-time, x-access-token, x-access-salt, x-access-ua, x-access-tz",
       ],
       ["access-control-max-age", "600"],
       ["content-length", "0"],

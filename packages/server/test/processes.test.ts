@@ -195,6 +195,36 @@ describe.each(shared)("two servers of four workers each on one $engine database"
     expect(months.data).toEqual([{ month: "2024/05/01 00:00", total: 9.9 }]);
   });
 
+  it("stores a save racing with its repeats on both processes once", async () => {
+    const mobile = "13800000004";
+    const asked = await send(a.base, "/api/user/getSmsCode", { mobile });
+    const signed = await send(b.base, "/api/user/smsCodeSign", {
+      mobile,
+      code: smsCode(a, mobile),
+      id: asked.data,
+    });
+    const token = signed.data as string;
+    const as = (data: unknown) => signedHeaders(data ?? null, { time: Date.now(), token });
+    const record = {
+      id: null,
+      amount: "18",
+      category: "交通",
+      remarks: "打车",
+      date: "2024/05/16 21:00:00",
+      key: "5d0c6c0e-8a6b-4f3e-9a51-0f7f2f1c8e42",
+    };
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        send(i % 2 ? b.base : a.base, "/api/record/save", record, as(record)),
+      ),
+    );
+    for (const r of replies) expect(r.code, r.msg).toBe(1);
+    expect(new Set(replies.map((r) => (r.data as { id: number }).id)).size).toBe(1);
+    const query = { keywords: "打车", page: 1, pageSize: 20 };
+    const list = await send(b.base, "/api/record/list", query, as(query));
+    expect(list.data).toMatchObject({ total: 1 });
+  });
+
   it.runIf(setup.engine === "postgres")(
     "keeps serving after its database connections are cut",
     async () => {

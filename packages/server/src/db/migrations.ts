@@ -263,6 +263,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`alter table nonces_by_time rename to nonces`.execute(db);
       },
     },
+    "0007_record_keys": {
+      async up(db: Kysely<unknown>) {
+        // The client-made key of a record created by the app: a repeated save with the same
+        // key finds this row instead of creating another. Null for records saved without one
+        // (both engines let nulls repeat in a unique index).
+        await db.schema.alterTable("records").addColumn("client_key", "text").execute();
+        await db.schema
+          .createIndex("records_user_key")
+          .on("records")
+          .columns(["user_id", "client_key"])
+          .unique()
+          .execute();
+      },
+    },
   };
 }
 

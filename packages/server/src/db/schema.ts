@@ -60,6 +60,8 @@ export interface RecordsTable {
   /** The imported bill's transaction number, unique per user. */
   bill_no: Generated<string | null>;
   import_id: Generated<number | null>;
+  /** Lower-case UUID the app made for a new record; unique per user, null when none was sent. */
+  client_key: Generated<string | null>;
 }
 
 export interface ImportsTable {

@@ -13,6 +13,7 @@ const ALLOWED_HEADERS = [
   "x-access-token",
   "x-access-salt",
   "x-access-ua",
+  "x-access-tz",
 ].join(", ");
 const MAX_AGE = "600";
 

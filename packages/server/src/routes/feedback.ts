@@ -1,7 +1,9 @@
-import { Endpoints } from "@tallyfern/protocol";
+import { Endpoints, HEADER_TZ } from "@tallyfern/protocol";
 import type { FastifyInstance } from "fastify";
 import { Msg, refuse } from "../errors.ts";
+import { header } from "../plugins/signature.ts";
 import { conversation, sendFeedback } from "../services/feedback.ts";
+import { requestZone } from "../time.ts";
 import { Limits, requiredText } from "../validate.ts";
 import { type ApiDeps, userRoute } from "./kit.ts";
 
@@ -9,8 +11,9 @@ export async function feedbackRoutes(app: FastifyInstance, deps: ApiDeps): Promi
   const { settings, clock } = deps;
   const db = deps.database.db;
 
-  userRoute(app, deps, Endpoints.feedbackList, (userId) =>
-    conversation(db, userId, settings.timeZone),
+  // Times written in the phone's zone when it names one.
+  userRoute(app, deps, Endpoints.feedbackList, (userId, _p, request) =>
+    conversation(db, userId, requestZone(header(request, HEADER_TZ), settings.timeZone)),
   );
 
   userRoute(app, deps, Endpoints.feedbackSend, async (userId, p, request) => {

@@ -1,6 +1,7 @@
-import { Endpoints, type IndexInfoJson } from "@tallyfern/protocol";
+import { Endpoints, HEADER_TZ, type IndexInfoJson } from "@tallyfern/protocol";
 import type { FastifyInstance } from "fastify";
 import { Msg, refuse } from "../errors.ts";
+import { header } from "../plugins/signature.ts";
 import { ownBase, publicBase } from "../proxy_trust.ts";
 import { monthDays, recordedDays, toAmount } from "../services/records.ts";
 import {
@@ -10,6 +11,7 @@ import {
   formatWire,
   monthStart,
   parseWire,
+  requestZone,
   wallTimeAt,
 } from "../time.ts";
 import { inYearRange } from "../validate.ts";
@@ -23,7 +25,9 @@ export async function indexRoutes(app: FastifyInstance, deps: ApiDeps): Promise<
   const db = deps.database.db;
 
   app.reusedRoute(Endpoints.indexInfo, (userId, p, request) => {
-    const today = wallTimeAt(clock.now(), settings.timeZone);
+    // The phone's own day, when it names a zone; the key below holds the day it gives.
+    const zone = requestZone(header(request, HEADER_TZ), settings.timeZone);
+    const today = wallTimeAt(clock.now(), zone);
     const raw = p.month;
     const asked = raw === null || raw === undefined ? today : parseWire(raw);
     if (!asked) throw refuse(Msg.badDate);

@@ -15,8 +15,10 @@ import {
   Limits,
   optionalText,
   optionalTime,
+  pageAfter,
   paging,
   recordId,
+  recordKey,
   requiredTime,
 } from "../validate.ts";
 import { type ApiDeps, userRoute } from "./kit.ts";
@@ -37,6 +39,7 @@ export async function recordRoutes(app: FastifyInstance, deps: ApiDeps): Promise
       start: optionalTime(p, "startTime"),
       end: optionalTime(p, "endTime"),
       ...paging(p),
+      after: pageAfter(p),
     };
     return { key: JSON.stringify(filter), build: () => listRecords(db, userId, filter) };
   });
@@ -51,10 +54,11 @@ export async function recordRoutes(app: FastifyInstance, deps: ApiDeps): Promise
     const category = optionalText(p, "category", "类别", Limits.category) ?? "";
     const remarks = optionalText(p, "remarks", "备注", Limits.remarks) ?? "";
     const date = inYearRange(requiredTime(p, "date"));
+    const key = recordKey(p);
     return saveRecord(
       db,
       userId,
-      { id, cents, category, remarks, date },
+      { id, cents, category, remarks, date, key },
       clock.now(),
       deps.settings.recordsPerDay,
     );

@@ -43,6 +43,17 @@ export interface RecordInput {
   category: string;
   remarks: string;
   date: WallTime;
+  /** The app's key of a new record; a repeat with it gets the record it made first. */
+  key?: string | null;
+}
+
+async function recordByKey(db: Kysely<DB>, userId: number, key: string): Promise<Row | undefined> {
+  return db
+    .selectFrom("records")
+    .select(COLUMNS)
+    .where("user_id", "=", userId)
+    .where("client_key", "=", key)
+    .executeTakeFirst();
 }
 
 /** `perDay`: live records the user may have dated on one day. */
@@ -62,15 +73,40 @@ export async function saveRecord(
     month: monthKey(input.date),
     updated_at: now,
   };
-  const id = await db.transaction().execute(async (tx) => {
+  const key = input.id === null ? (input.key ?? null) : null;
+  if (key !== null) {
+    // A repeat (its first reply was lost) changes nothing and answers as the first did.
+    const first = await recordByKey(db, userId, key);
+    if (first) return recordJson(first);
+  }
+  const saved = await db.transaction().execute(async (tx): Promise<number | Row> => {
     if (input.id === null) {
-      const row = await tx
-        .insertInto("records")
-        .values({ ...values, user_id: userId, deleted: 0, deleted_at: null, created_at: now })
-        .returning("id")
-        .executeTakeFirstOrThrow();
+      const row = {
+        ...values,
+        user_id: userId,
+        deleted: 0,
+        deleted_at: null,
+        created_at: now,
+        client_key: key,
+      };
+      const inserted =
+        key === null
+          ? await tx.insertInto("records").values(row).returning("id").executeTakeFirstOrThrow()
+          : await tx
+              .insertInto("records")
+              .values(row)
+              // Another request with this key won the race; the database decides, also
+              // between processes.
+              .onConflict((oc) => oc.columns(["user_id", "client_key"]).doNothing())
+              .returning("id")
+              .executeTakeFirst();
+      if (!inserted) {
+        const first = await recordByKey(tx, userId, key as string);
+        if (!first) throw new Error("record key conflict without a record");
+        return first;
+      }
       await countDay(tx, userId, values.day, 1, perDay);
-      return row.id;
+      return inserted.id;
     }
     // Locks the row and reads its day before the change. Another user's record, or one
     // in the bin, behaves as if it did not exist.
@@ -90,7 +126,7 @@ export async function saveRecord(
     }
     return input.id;
   });
-  return recordJson({ id, ...values });
+  return typeof saved === "number" ? recordJson({ id: saved, ...values }) : recordJson(saved);
 }
 
 /**
@@ -147,6 +183,7 @@ export async function moveRecord(
   });
 }
 
+/** The whole bin: emptying it purges every record it holds, so the user must have seen them all. */
 export async function binList(db: Kysely<DB>, userId: number): Promise<RecordJson[]> {
   const rows = await db
     .selectFrom("records")
@@ -155,7 +192,6 @@ export async function binList(db: Kysely<DB>, userId: number): Promise<RecordJso
     .where("deleted", "=", 1)
     .orderBy("deleted_at", "desc")
     .orderBy("id", "desc")
-    .limit(1000)
     .execute();
   return rows.map(recordJson);
 }
@@ -176,6 +212,8 @@ export interface ListFilter {
   end: WallTime | null;
   page: number;
   pageSize: number;
+  /** The last row of the previous page: the rows after it are listed instead of `page`. */
+  after: { date: WallTime; id: number } | null;
 }
 
 const escapeLike = (word: string) => word.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -213,13 +251,18 @@ export async function listRecords(
     );
   }
   const counted = await base.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirst();
-  const rows = await base
-    .select(COLUMNS)
-    .orderBy("stamp", "desc")
-    .orderBy("id", "desc")
-    .limit(f.pageSize)
-    .offset((f.page - 1) * f.pageSize)
-    .execute();
+  let page = base.select(COLUMNS).orderBy("stamp", "desc").orderBy("id", "desc").limit(f.pageSize);
+  if (f.after) {
+    // Keyed on the last row shown, so saves and deletes between pages shift nothing.
+    const stamp = toStamp(f.after.date);
+    const id = f.after.id;
+    page = page.where((eb) =>
+      eb.or([eb("stamp", "<", stamp), eb.and([eb("stamp", "=", stamp), eb("id", "<", id)])]),
+    );
+  } else {
+    page = page.offset((f.page - 1) * f.pageSize);
+  }
+  const rows = await page.execute();
   return { list: rows.map(recordJson), total: Number(counted?.n ?? 0) };
 }
 
