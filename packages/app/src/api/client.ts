@@ -7,6 +7,7 @@ import {
   HEADER_SIGN,
   HEADER_TIME,
   HEADER_TOKEN,
+  HEADER_TZ,
   HEADER_UA,
   NETWORK_ERROR_BANNER,
   NETWORK_ERROR_MSG,
@@ -61,6 +62,15 @@ function redactParameters(parameters: unknown): unknown {
   const copy: JsonMap = { ...parameters };
   for (const key of SECRET_PARAMETERS) if (typeof copy[key] === "string") copy[key] = REDACTED;
   return copy;
+}
+
+/** The IANA name of the phone's zone, or "" where the engine does not tell it. */
+export function phoneTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? "";
+  } catch {
+    return "";
+  }
 }
 
 function redactHeaders(headers: HeaderMap): HeaderMap {
@@ -185,6 +195,9 @@ export class ApiClient {
     headers["user-agent"] = userAgent;
     // Browsers drop a scripted user-agent; the server reads the same text here.
     headers[HEADER_UA] = userAgent;
+    // The phone's zone decides "today" on the server; not signed.
+    const zone = phoneTimeZone();
+    if (zone) headers[HEADER_TZ] = zone;
     return headers;
   }
 

@@ -237,10 +237,23 @@ export class RecordListReq extends PageReq {
   startTime: string | null = null;
   endTime: string | null = null;
   keywords: string | null = null;
+  /** The last row received ("date" as the reply gave it, and id): the next page starts after it. */
+  afterDate: string | null = null;
+  afterId: number | null = null;
 
   constructor(
     init: Partial<
-      Pick<RecordListReq, "category" | "startTime" | "endTime" | "keywords" | "page" | "pageSize">
+      Pick<
+        RecordListReq,
+        | "category"
+        | "startTime"
+        | "endTime"
+        | "keywords"
+        | "page"
+        | "pageSize"
+        | "afterDate"
+        | "afterId"
+      >
     > = {},
   ) {
     super();
@@ -248,7 +261,7 @@ export class RecordListReq extends PageReq {
   }
 
   toJson(): RecordListParams {
-    return {
+    const json: RecordListParams = {
       category: this.category,
       startTime: this.startTime,
       endTime: this.endTime,
@@ -256,6 +269,11 @@ export class RecordListReq extends PageReq {
       page: this.page,
       pageSize: this.pageSize,
     };
+    if (this.afterDate !== null && this.afterId !== null) {
+      json.afterDate = this.afterDate;
+      json.afterId = this.afterId;
+    }
+    return json;
   }
 }
 

@@ -1,7 +1,7 @@
-import { CODE_OK, Endpoints } from "@tallyfern/protocol";
+import { CODE_OK, Endpoints, newRecordKey, type RecordSaveParams } from "@tallyfern/protocol";
 import { call } from "../api/call.ts";
 import { Api } from "../api/client.ts";
-import { Record } from "../api/model.ts";
+import { type JSONModel, Record } from "../api/model.ts";
 import { eventBus } from "../utils/event_bus.ts";
 import { Utils } from "../utils/utils.ts";
 import { type DateTimePickerOptions, showDateTimePicker } from "../widget/date_time_picker.tsx";
@@ -10,6 +10,7 @@ import { type FocusManager, FocusNode, focusManager } from "../widget/kb_bar/foc
 import { allowFilter, TextController, type TextValue } from "../widget/kb_bar/text_controller.ts";
 import { Nav, type PageNav } from "./navigator.ts";
 import { PageState } from "./page_state.ts";
+import { recordChanges } from "./record_changes.ts";
 
 /** Up to nine digits not starting with 0, or a single 0, or nothing; then at most two decimals. */
 export const amountPattern = /(^[1-9][0-9]{0,8}([.][0-9]{0,2})?$)|(^0?(\.[0-9]{0,2})?$)/;
@@ -29,6 +30,26 @@ function isPositiveAmount(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The record a save reply holds, or null when the reply has none readable. */
+function storedRecord(data: unknown): Record | null {
+  try {
+    const stored = Record.fromJson(data);
+    return stored.id === null ? null : stored;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the server keeps the values that were sent (amount and date in wire form). */
+function sameValues(stored: Record, sent: RecordSaveParams): boolean {
+  return (
+    stored.amount === sent.amount &&
+    stored.category === sent.category &&
+    stored.remarks === sent.remarks &&
+    stored.date === (sent.date ?? "").replace(/^(.{16}):00$/, "$1")
+  );
 }
 
 export interface EditPageDeps {
@@ -86,7 +107,8 @@ export class EditPageState extends PageState {
     this.initialized = true;
     if (record === null) {
       this.isDetail = false;
-      this.record = new Record({ amount: "", category: "", remarks: "" });
+      // The key stays with this record until a save succeeds: every retry repeats it.
+      this.record = new Record({ amount: "", category: "", remarks: "", key: newRecordKey() });
       this.dateTime = new Date();
     } else {
       this.isDetail = true;
@@ -237,7 +259,7 @@ export class EditPageState extends PageState {
     }
     if (record.date !== null && record.date.split(":").length === 2) record.date += ":00";
     this.sending = true;
-    const reply = await call(Api, Endpoints.recordSave, record);
+    const reply = await this.store(record);
     if (reply.code !== CODE_OK) {
       this.sending = false;
       Utils.event("res_edit_do_save_fial", "详情保存失败");
@@ -246,6 +268,7 @@ export class EditPageState extends PageState {
     Utils.event("res_edit_do_save_succ", "详情保存成功");
     if (record.category) await Utils.syncCategory(record.category);
     eventBus.emit("loadData");
+    recordChanges.notify("saved", record);
     this.leave();
   }
 
@@ -263,6 +286,35 @@ export class EditPageState extends PageState {
     this.leave();
   }
 
+  /**
+   * Sends the save. A new record's save carries its key; when the server answers with the
+   * record an earlier try of this page stored (its reply was lost) and the form has changed
+   * since, the stored record is then updated to what the form holds now.
+   */
+  private async store(record: Record): Promise<JSONModel> {
+    const sent = record.toJson();
+    let reply = await call(Api, Endpoints.recordSave, record);
+    if (reply.code !== 1) return reply;
+    let stored = storedRecord(reply.data);
+    if (stored !== null && record.id === null) {
+      record.id = stored.id;
+      record.key = null;
+      if (!sameValues(stored, sent)) {
+        reply = await call(Api, Endpoints.recordSave, record);
+        if (reply.code !== 1) return reply;
+        stored = storedRecord(reply.data);
+      }
+    }
+    if (stored !== null) {
+      // The row that opened the page shows what the server keeps (seconds dropped, "0.##").
+      record.amount = stored.amount;
+      record.category = stored.category;
+      record.remarks = stored.remarks;
+      record.date = stored.date;
+    }
+    return reply;
+  }
+
   async doDel(): Promise<void> {
     if (this.sending) return;
     this.sending = true;
@@ -271,6 +323,7 @@ export class EditPageState extends PageState {
     const reply = await call(Api, Endpoints.recordDel, { id });
     if (reply.code === CODE_OK) {
       eventBus.emit("loadData");
+      recordChanges.notify("deleted", this.record);
       this.leave();
       Utils.event("res_edit_do_del_succ", "详情删除成功");
     } else {

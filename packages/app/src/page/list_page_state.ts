@@ -3,11 +3,13 @@ import { type Record, RecordListReq } from "../api/model.ts";
 import { Utils } from "../utils/utils.ts";
 import { Nav, type PageNav } from "./navigator.ts";
 import { PageState } from "./page_state.ts";
+import { recordChanges } from "./record_changes.ts";
 import {
   describeArgs,
   isJsonObject,
   type LookupApi,
   PAGE_SIZE,
+  type PageRequest,
   RecordPager,
   textOrNull,
 } from "./record_pager.ts";
@@ -25,6 +27,16 @@ export class ListStatePage extends PageState {
   ) {
     super();
     this.pager = new RecordPager(api, () => !this.disposed);
+    this.stopListening = recordChanges.listen((change, record) => {
+      if (this.pager.recordChanged(change, record)) this.changed();
+    });
+  }
+
+  private readonly stopListening: () => void;
+
+  override dispose(): void {
+    this.stopListening();
+    super.dispose();
   }
 
   get records(): Record[] {
@@ -51,7 +63,7 @@ export class ListStatePage extends PageState {
   }
 
   async doList(args: { [key: string]: unknown }): Promise<void> {
-    const request = (page: number) => {
+    const request: PageRequest = (page, after) => {
       const req = new RecordListReq();
       req.category = textOrNull(args.category);
       req.startTime = textOrNull(args.startTime);
@@ -59,6 +71,8 @@ export class ListStatePage extends PageState {
       req.keywords = null;
       req.page = page;
       req.pageSize = PAGE_SIZE;
+      req.afterDate = after?.afterDate ?? null;
+      req.afterId = after?.afterId ?? null;
       return req;
     };
     if (await this.pager.first(request)) this.changed();

@@ -173,7 +173,7 @@ export function MainPage({ args }: PageProps) {
                 />
                 <div style={{ height: GREEN_BAR_HEIGHT, background: green }} />
                 {state.showEmpty ? (
-                  <EmptyView />
+                  <EmptyView text={state.emptyText} />
                 ) : (
                   <VirtualList
                     className="main-day-list"

@@ -12,6 +12,9 @@ import { PageState } from "./page_state.ts";
 import { Routes } from "./routes.ts";
 
 export const SECRET_TEXT = "这是个秘密";
+export const LOAD_FAILED_TEXT = "加载失败，下拉重试";
+/** Stands for the month total while none was loaded: 0.00 would read as nothing spent. */
+export const FAILED_TOTAL_TEXT = "--";
 
 /** A row of the day list: a day header, one of its records, or something unknown (drawn empty). */
 export type MainItem = RecordDay | Record;
@@ -66,6 +69,8 @@ export class MainPageState extends PageState {
   headerHeight = 220.0;
   screenSize: ScreenSize | null = null;
   months: RecordMonth[] = [];
+  /** The last load failed before any month was shown: there is no total to show. */
+  loadFailed = false;
   private started = false;
   /** A summary came from the server; the kept one no longer shows. */
   private answered = false;
@@ -120,26 +125,42 @@ export class MainPageState extends PageState {
     if (this.disposed || this.answered || info === null) return;
     const read = this.readSummary(info);
     if (read === null) return;
+    this.loadFailed = false;
     this.show(read);
     if (isList(months)) this.months = this.readMonths(months);
     this.changed();
   }
 
-  async loadData(month: string | null): Promise<void> {
+  /** Resolves true when the summary was shown (the month list then follows on its own). */
+  async loadData(month: string | null): Promise<boolean> {
+    if (!(await this.loadSummary(month))) return false;
+    // The month list waits for the next turn, so the day list is drawn before it is asked for.
+    this.later(0, () => void this.loadMonthData());
+    return true;
+  }
+
+  private async loadSummary(month: string | null): Promise<boolean> {
     this.month = month;
     // The first month summary may already be on its way since start-up.
     const early = month === null ? EarlyMonth.take() : null;
     const res = await (early ?? call(Api, Endpoints.indexInfo, { month }));
     Utils.log(res.msg);
     Utils.log(res.data);
-    if (res.code === CODE_REFUSED || this.disposed) return;
-    const read = this.readSummary(res.data);
-    if (read === null) return;
+    if (this.disposed) return false;
+    const read = res.code === CODE_REFUSED ? null : this.readSummary(res.data);
+    if (read === null) {
+      // With nothing shown yet, the page says so rather than showing an empty month.
+      if (this.indexRes.currentMonth === null && !this.loadFailed) {
+        this.loadFailed = true;
+        this.changed();
+      }
+      return false;
+    }
     this.answered = true;
+    this.loadFailed = false;
     this.show(read);
     this.changed();
-    // The month list waits for the next turn, so the day list is drawn before it is asked for.
-    this.later(0, () => void this.loadMonthData());
+    return true;
   }
 
   private show(read: NonNullable<ReturnType<MainPageState["readSummary"]>>): void {
@@ -189,14 +210,16 @@ export class MainPageState extends PageState {
     return { indexRes, items, monthLabel, yearLabel };
   }
 
-  async loadMonthData(): Promise<void> {
+  /** Resolves true when the reply was taken. */
+  async loadMonthData(): Promise<boolean> {
     this.months = [];
     const res = await call(this.monthClient, Endpoints.recordMonth);
     Utils.log(res.msg);
     Utils.log(res.data);
-    if (res.code === CODE_REFUSED || this.disposed) return;
+    if (res.code === CODE_REFUSED || this.disposed) return false;
     this.months = this.readMonths(isList(res.data) ? res.data : []);
     this.changed();
+    return true;
   }
 
   private readMonths(list: unknown[]): RecordMonth[] {
@@ -211,10 +234,17 @@ export class MainPageState extends PageState {
     return months;
   }
 
-  /** The pull controller's refresh: nothing is reloaded, the indicator just runs for 2 s. */
-  onRefresh = (): Promise<boolean> => {
+  /**
+   * The pull controller's refresh: the month shown and the monthly totals are asked for again;
+   * it succeeds when both replies were taken, so a failed one leaves the pull free to retry.
+   */
+  onRefresh = async (): Promise<boolean> => {
     Utils.log("onRefresh");
-    return new Promise((resolve) => setTimeout(() => resolve(true), 2000));
+    const [summary, months] = await Promise.all([
+      this.loadSummary(this.month),
+      this.loadMonthData(),
+    ]);
+    return summary && months;
   };
 
   // What the view draws.
@@ -230,6 +260,7 @@ export class MainPageState extends PageState {
 
   get totalText(): string {
     if (!this.showAmount) return SECRET_TEXT;
+    if (this.loadFailed) return FAILED_TOTAL_TEXT;
     try {
       return Utils.numberFormatBeautiful(this.indexRes.totalAmount);
     } catch {
@@ -243,7 +274,12 @@ export class MainPageState extends PageState {
 
   /** Before the first summary the list stays (empty); a loaded month without rows shows the empty view. */
   get showEmpty(): boolean {
-    return this.items.length === 0 && this.indexRes.currentMonth !== null;
+    return this.items.length === 0 && (this.indexRes.currentMonth !== null || this.loadFailed);
+  }
+
+  /** What the empty view says: an empty month, or a first load that failed. */
+  get emptyText(): string | undefined {
+    return this.loadFailed ? LOAD_FAILED_TEXT : undefined;
   }
 
   get dailyImageUrl(): string {

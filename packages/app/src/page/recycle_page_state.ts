@@ -2,6 +2,7 @@ import { CODE_OK, CODE_REFUSED, Endpoints } from "@tallyfern/protocol";
 import { call } from "../api/call.ts";
 import { Api } from "../api/client.ts";
 import type { Record } from "../api/model.ts";
+import { eventBus } from "../utils/event_bus.ts";
 import { Utils } from "../utils/utils.ts";
 import type { ConfirmOptions } from "../widget/alert.tsx";
 import { PageState } from "./page_state.ts";
@@ -54,12 +55,17 @@ export class RecycleStatePage extends PageState {
 
   async restore(id: number): Promise<void> {
     const res = await call(this.api, Endpoints.recycleRestore, { id });
-    if (res.code === CODE_OK && !this.disposed) await this.loadList();
+    if (res.code !== CODE_OK) return;
+    // The main page shows the restored record, as it does after a save.
+    eventBus.emit("loadData");
+    if (!this.disposed) await this.loadList();
   }
 
   async cleanAll(): Promise<void> {
     const res = await call(this.api, Endpoints.recycleClean);
-    if (res.code === CODE_OK && !this.disposed) await this.loadList();
+    if (res.code !== CODE_OK) return;
+    eventBus.emit("loadData");
+    if (!this.disposed) await this.loadList();
   }
 
   /** A tapped row; resolves once the answer has been acted on. */

@@ -7,11 +7,13 @@ import type { ExportQuery } from "./export/record_export.ts";
 import type { RecordExporter } from "./export/record_exporter.ts";
 import { Nav, type PageNav } from "./navigator.ts";
 import { PageState } from "./page_state.ts";
+import { recordChanges } from "./record_changes.ts";
 import {
   describeArgs,
   isJsonObject,
   type LookupApi,
   PAGE_SIZE,
+  type PageRequest,
   RecordPager,
   textOrNull,
 } from "./record_pager.ts";
@@ -62,6 +64,16 @@ export class SearchStatePage extends PageState {
     this.pager = new RecordPager(deps.api ?? Api, () => !this.disposed);
     this.exportApi = deps.exportApi;
     this.save = deps.save;
+    this.stopListening = recordChanges.listen((change, record) => {
+      if (this.pager.recordChanged(change, record)) this.changed();
+    });
+  }
+
+  private readonly stopListening: () => void;
+
+  override dispose(): void {
+    this.stopListening();
+    super.dispose();
   }
 
   /** The app bar's "导出" shows while there are results. */
@@ -190,7 +202,14 @@ export class SearchStatePage extends PageState {
     // Later pages repeat this very request, whatever the field or pickers do meanwhile.
     const { keywords, startTime, endTime } = this;
     this.query = { keywords, startTime, endTime };
-    const request = (page: number) => ({ keywords, page, pageSize: PAGE_SIZE, startTime, endTime });
+    const request: PageRequest = (page, after) => ({
+      keywords,
+      page,
+      pageSize: PAGE_SIZE,
+      startTime,
+      endTime,
+      ...after,
+    });
     if (await this.pager.first(request)) this.changed();
   }
 

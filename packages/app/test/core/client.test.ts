@@ -113,6 +113,7 @@ const ours = [
   "x-access-salt",
   "user-agent",
   "x-access-ua",
+  "x-access-tz",
 ];
 
 describe("outgoing requests", () => {
@@ -135,6 +136,7 @@ describe("outgoing requests", () => {
     expect(h["x-access-time"]).toMatch(/^\d{13}$/);
     expect(h["user-agent"]).toBe(Utils.userAgent);
     expect(h["x-access-ua"]).toBe(Utils.userAgent);
+    expect(h["x-access-tz"]).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
     const source = `${Utils.userAgent}amount=12&endTime=2020/01/31 23:59&page=1&startTime=2020/01/01 00:00&${h["x-access-salt"]}${h["x-access-time"]}`;
     expect(h["x-access-sign"]).toBe(md5(source));
     const names = request.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());

@@ -90,6 +90,15 @@ describe("Record", () => {
     ]);
   });
 
+  it("sends the key of a record not yet stored after its own keys", () => {
+    const key = "3b241101-e2bb-4255-8caf-4136c566a962";
+    const fresh = new Record({ amount: "1", category: "a", remarks: "", date: "d", key });
+    expect(Object.entries(fresh.toJson()).slice(-2)).toEqual([
+      ["date", "d"],
+      ["key", key],
+    ]);
+  });
+
   it.each([["."], ["abc"], [""]])("refuses to encode amount %j", (amount) => {
     expect(() => new Record({ amount }).toJson()).toThrow();
   });
@@ -243,5 +252,17 @@ describe("RecordListReq", () => {
       page: 3,
       pageSize: 10,
     });
+  });
+
+  it("sends the row a page follows after its own keys, only as a pair", () => {
+    const req = new RecordListReq({ page: 2, afterDate: "2020/01/05 08:00", afterId: 9 });
+    expect(Object.entries(req.toJson()).slice(-3)).toEqual([
+      ["pageSize", 20],
+      ["afterDate", "2020/01/05 08:00"],
+      ["afterId", 9],
+    ]);
+    expect(Object.keys(new RecordListReq({ afterDate: "2020/01/05 08:00" }).toJson())).toHaveLength(
+      6,
+    );
   });
 });

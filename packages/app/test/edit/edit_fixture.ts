@@ -18,20 +18,20 @@ export interface Envelope {
 /** Answers every request with the reply queued for its path and signs it like the server. */
 export class FakeServer implements HttpTransport {
   readonly sent: { path: string; body: unknown }[] = [];
-  private readonly replies = new Map<string, Envelope>();
+  private readonly replies = new Map<string, Envelope | ((body: unknown) => Envelope)>();
 
-  reply(path: string, envelope: Envelope): this {
+  /** The reply to every request to `path`, or a function of the request's body giving it. */
+  reply(path: string, envelope: Envelope | ((body: unknown) => Envelope)): this {
     this.replies.set(path, envelope);
     return this;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const path = new URL(request.url).pathname;
-    this.sent.push({
-      path,
-      body: request.body === undefined ? undefined : JSON.parse(request.body),
-    });
-    const envelope = this.replies.get(path) ?? { code: 0, msg: `no reply for ${path}` };
+    const body = request.body === undefined ? undefined : JSON.parse(request.body);
+    const answer = this.replies.get(path) ?? { code: 0, msg: `no reply for ${path}` };
+    this.sent.push({ path, body });
+    const envelope = typeof answer === "function" ? answer(body) : answer;
     const salt = "abcdefghij";
     const time = "1700000000000";
     return new HttpResponse(

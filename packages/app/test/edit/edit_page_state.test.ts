@@ -6,6 +6,7 @@ import {
   filterAmount,
   remarksMissingMessage,
 } from "../../src/page/edit_page_state.ts";
+import { recordChanges } from "../../src/page/record_changes.ts";
 import { eventBus } from "../../src/utils/event_bus.ts";
 import { FocusManager } from "../../src/widget/kb_bar/focus.ts";
 import { type EditFixture, editFixture } from "./edit_fixture.ts";
@@ -181,7 +182,10 @@ describe("doSave", () => {
     const page = open();
     await save(page, amount, remarks);
     expect(fx.server.sent).toEqual([
-      { path: "/api/record/save", body: { id: null, ...expected, date: "2024/05/06 09:30:00" } },
+      {
+        path: "/api/record/save",
+        body: { id: null, ...expected, date: "2024/05/06 09:30:00", key: expect.any(String) },
+      },
     ]);
   });
 
@@ -535,5 +539,144 @@ describe("leaving with typed input", () => {
     page.action();
     await vi.runAllTimersAsync();
     expect(page.hasUnsavedInput).toBe(true);
+  });
+});
+
+describe("the record key of a new record", () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const bodies = () => fx.server.sent.map((s) => s.body as { [key: string]: unknown });
+  const lost = { code: 0, msg: "网络异常", data: null };
+  const stored59 = () => ({
+    code: 1,
+    msg: "ok",
+    data: { id: 59, amount: 30, category: "交通", remarks: "坐地铁", date: "2024/05/06 09:30" },
+  });
+
+  it("goes after the record's own keys and stays the same on every retry of the page", async () => {
+    fx.server.reply("/api/record/save", lost);
+    const page = open();
+    await save(page, "30", "交通 坐地铁");
+    await save(page, "30", "交通 坐地铁");
+    const [first, second] = bodies();
+    expect(Object.keys(first ?? {})).toEqual([
+      "id",
+      "amount",
+      "category",
+      "remarks",
+      "date",
+      "key",
+    ]);
+    expect(first?.key).toMatch(UUID);
+    expect(second?.key).toBe(first?.key);
+    // Another page is another record.
+    await save(open(), "30", "交通 坐地铁");
+    expect(bodies()[2]?.key).toMatch(UUID);
+    expect(bodies()[2]?.key).not.toBe(first?.key);
+  });
+
+  it("is not sent for a record the server already has", async () => {
+    fx.server.reply("/api/record/save", { code: 1, msg: "ok", data: null });
+    const page = open(stored());
+    page.action();
+    await save(page, "40", "餐饮 午饭");
+    expect(Object.keys(bodies()[0] ?? {})).not.toContain("key");
+  });
+
+  it("a repeat answered with the record a lost reply stored closes the page once", async () => {
+    let tries = 0;
+    fx.server.reply("/api/record/save", () => (++tries === 1 ? lost : stored59()));
+    const page = open();
+    await save(page, "30", "交通 坐地铁");
+    expect(fx.timeline).not.toContain("pop");
+    await save(page, "30", "交通 坐地铁");
+    expect(bodies()).toHaveLength(2);
+    expect(fx.timeline.filter((t) => t === "pop" || t === "loadData")).toEqual(["loadData", "pop"]);
+    expect(page.record).toMatchObject({ id: 59, date: "2024/05/06 09:30", key: null });
+  });
+
+  it("a form changed after a lost reply updates the record the first try stored", async () => {
+    fx.server.reply("/api/record/save", (body) => {
+      const b = body as { id: number | null; amount: string };
+      if (bodies().length === 1) return lost;
+      if (b.id === null) return stored59();
+      return {
+        code: 1,
+        msg: "ok",
+        data: { id: 59, amount: 45, category: "餐饮", remarks: "晚饭", date: "2024/05/06 09:30" },
+      };
+    });
+    const page = open();
+    await save(page, "30", "交通 坐地铁");
+    await save(page, "45", "餐饮 晚饭");
+    const [, repeat, update] = bodies();
+    expect(repeat).toMatchObject({ id: null, amount: "45", key: bodies()[0]?.key });
+    expect(update).toEqual({
+      id: 59,
+      amount: "45",
+      category: "餐饮",
+      remarks: "晚饭",
+      date: "2024/05/06 09:30:00",
+    });
+    expect(fx.timeline.slice(-2)).toEqual(["loadData", "pop"]);
+  });
+
+  it("an update refused after the repeat leaves an existing record to save again", async () => {
+    fx.server.reply("/api/record/save", (body) => {
+      const b = body as { id: number | null };
+      if (bodies().length === 1) return lost;
+      return b.id === null ? stored59() : lost;
+    });
+    const page = open();
+    await save(page, "30", "交通 坐地铁");
+    await save(page, "45", "餐饮 晚饭");
+    expect(fx.timeline).not.toContain("pop");
+    expect(page.isDetail).toBe(false);
+    await save(page, "45", "餐饮 晚饭");
+    expect(bodies().at(-1)).toMatchObject({ id: 59, amount: "45" });
+    expect(Object.keys(bodies().at(-1) ?? {})).not.toContain("key");
+  });
+});
+
+describe("the rows that show the record", () => {
+  it("hear of a save with the values the server keeps, and of a delete", async () => {
+    const heard: [string, Record][] = [];
+    const stop = recordChanges.listen((change, record) => heard.push([change, record]));
+    try {
+      fx.server.reply("/api/record/save", {
+        code: 1,
+        msg: "ok",
+        data: { id: 7, amount: 40, category: "餐饮", remarks: "午饭", date: "2020/01/05 03:04" },
+      });
+      fx.server.reply("/api/record/del", { code: 1, msg: "ok", data: null });
+      const record = stored();
+      const page = open(record);
+      page.action();
+      await save(page, "40.00", "餐饮 午饭");
+      expect(heard).toEqual([["saved", record]]);
+      expect(heard[0]?.[1]).toBe(record);
+      expect(record).toMatchObject({ amount: "40", date: "2020/01/05 03:04" });
+      const other = stored();
+      await open(other).doDel();
+      expect(heard[1]?.[0]).toBe("deleted");
+      expect(heard[1]?.[1]).toBe(other);
+    } finally {
+      stop();
+    }
+  });
+
+  it("hear nothing of a failed save or delete", async () => {
+    const heard: string[] = [];
+    const stop = recordChanges.listen((change) => heard.push(change));
+    try {
+      fx.server.reply("/api/record/save", { code: 0, msg: "网络异常", data: null });
+      fx.server.reply("/api/record/del", { code: 0, msg: "网络异常", data: null });
+      const page = open(stored());
+      page.action();
+      await save(page, "40", "餐饮 午饭");
+      await open(stored()).doDel();
+      expect(heard).toEqual([]);
+    } finally {
+      stop();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Record } from "../../src/api/model.ts";
+import { Record } from "../../src/api/model.ts";
 import { ListStatePage } from "../../src/page/list_page_state.ts";
+import { recordChanges } from "../../src/page/record_changes.ts";
 import {
   type Fixture,
   lookupFixture,
@@ -168,5 +169,74 @@ describe("list page further pages", () => {
     await settle();
     await state.loadMore();
     expect(fx.server.sent).toHaveLength(1);
+  });
+});
+
+describe("list page pages keyed on the last row", () => {
+  const bodies = (fx: Fixture) =>
+    fx.server.sent.map((s) => s.body as { page: number; afterDate?: string; afterId?: number });
+
+  it("each further page starts after the last row received, after the page's own keys", async () => {
+    const fx = lookupFixture();
+    fx.server.answer(LIST, recordPage(1, 20, 45), recordPage(21, 20, 45), recordPage(41, 5, 45));
+    const state = open(fx);
+    await settle();
+    await state.loadMore();
+    await state.loadMore();
+    expect(bodies(fx).map((b) => [b.page, b.afterDate, b.afterId])).toEqual([
+      [1, undefined, undefined],
+      [2, "2024/05/01 12:00", 20],
+      [3, "2024/05/01 12:00", 40],
+    ]);
+    expect(fx.server.sent[1]?.raw).toMatch(
+      /"pageSize":20,"afterDate":"2024\/05\/01 12:00","afterId":20}$/,
+    );
+  });
+
+  it("a row deleted through the edit page leaves the rows and the count where it stands", async () => {
+    const fx = lookupFixture();
+    fx.server.answer(LIST, recordPage(1, 20, 45), recordPage(21, 20, 43), recordPage(41, 5, 43));
+    const state = open(fx);
+    await settle();
+    const before = state.version;
+    const [first, last] = [state.records[0], state.records[19]] as Record[];
+    recordChanges.notify("deleted", first as Record);
+    recordChanges.notify("deleted", last as Record);
+    expect(state.version).toBe(before + 2);
+    expect(state.records.map((r) => r.id)).toEqual(Array.from({ length: 18 }, (_, i) => i + 2));
+    expect(state.total).toBe(43);
+    expect(state.hasMore).toBe(true);
+    await state.loadMore();
+    // The page still follows the last row received, though it is no longer shown.
+    expect(bodies(fx)[1]?.afterId).toBe(20);
+    await state.loadMore();
+    expect(state.records).toHaveLength(43);
+    expect(state.hasMore).toBe(false);
+  });
+
+  it("a saved row is drawn again; a record not among the rows changes nothing", async () => {
+    const fx = lookupFixture();
+    fx.server.answer(LIST, recordPage(1, 3, 3));
+    const state = open(fx);
+    await settle();
+    const row = state.records[1] as Record;
+    const before = state.version;
+    row.remarks = "改过";
+    recordChanges.notify("saved", row);
+    expect(state.version).toBe(before + 1);
+    expect(state.records[1]?.remarks).toBe("改过");
+    recordChanges.notify("deleted", new Record({ id: 2 }));
+    expect(state.version).toBe(before + 1);
+    expect(state.records).toHaveLength(3);
+  });
+
+  it("a closed page hears no more changes", async () => {
+    const fx = lookupFixture();
+    fx.server.answer(LIST, recordPage(1, 3, 3));
+    const state = open(fx);
+    await settle();
+    state.dispose();
+    recordChanges.notify("deleted", state.records[0] as Record);
+    expect(state.records).toHaveLength(3);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Record } from "../../src/api/model.ts";
 import { type Confirm, RecycleStatePage } from "../../src/page/recycle_page_state.ts";
+import { eventBus } from "../../src/utils/event_bus.ts";
 import type { ConfirmOptions } from "../../src/widget/alert.tsx";
 import { type Fixture, lookupFixture, ok, recordJson, refused, settle } from "./lookup_fixture.ts";
 
@@ -192,5 +193,24 @@ describe("recycle bin loads racing", () => {
     releaseOld(ok([recordJson(1), recordJson(2)]));
     await older;
     expect(state.records.map((r) => r.id)).toEqual([3]);
+  });
+});
+
+describe("recycle bin changes reach the main page", () => {
+  it.each([
+    ["a restore", RESTORE, ok(null), 1],
+    ["a purge", CLEAN, ok(null), 1],
+    ["a refused restore", RESTORE, refused("记录不存在"), 0],
+    ["a refused purge", CLEAN, refused(), 0],
+  ])("%s sends loadData %i time(s)", async (_what, path, reply, times) => {
+    const { fx, state, answer } = await open();
+    const loads: unknown[] = [];
+    eventBus.on("loadData", (payload) => loads.push(payload));
+    fx.server.answer(path, reply);
+    answer(0);
+    if (path === RESTORE) await state.tapRecord(state.records[0] as Record);
+    else await state.tapClean();
+    await settle();
+    expect(loads).toEqual(Array.from({ length: times }, () => undefined));
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Record } from "../../src/api/model.ts";
+import { recordChanges } from "../../src/page/record_changes.ts";
 import { SearchStatePage } from "../../src/page/search_page_state.ts";
 import type { DateTimePickerOptions } from "../../src/widget/date_time_picker.tsx";
 import {
@@ -288,10 +289,35 @@ describe("search results", () => {
     await state.loadMore();
     expect(fx.server.sent.map((s) => s.body)).toEqual([
       { keywords: "餐饮 ", page: 1, pageSize: 20, ...range },
-      { keywords: "餐饮 ", page: 2, pageSize: 20, ...range },
+      {
+        keywords: "餐饮 ",
+        page: 2,
+        pageSize: 20,
+        ...range,
+        afterDate: "2024/05/01 12:00",
+        afterId: 20,
+      },
     ]);
     expect(state.records).toHaveLength(25);
     expect(state.hasMore).toBe(false);
+  });
+
+  it("a row deleted or saved through the edit page is dropped or drawn again in place", async () => {
+    const { fx, state } = await open();
+    fx.server.answer(LIST, recordPage(1, 20, 25), recordPage(21, 5, 24));
+    state.submit();
+    await settle();
+    const gone = state.records[4] as Record;
+    recordChanges.notify("deleted", gone);
+    expect(state.records).not.toContain(gone);
+    expect(state.total).toBe(24);
+    const kept = state.records[0] as Record;
+    const version = state.version;
+    recordChanges.notify("saved", kept);
+    expect(state.version).toBe(version + 1);
+    await state.loadMore();
+    expect(state.records).toHaveLength(24);
+    expect(new Set(state.records.map((r) => r.id)).size).toBe(24);
   });
 
   it("a clear drops a page still on its way", async () => {

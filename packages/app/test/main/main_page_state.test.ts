@@ -380,19 +380,75 @@ describe("overlapping loads", () => {
 });
 
 describe("pull to refresh", () => {
-  it("completes with true after 2 seconds and sends nothing", async () => {
+  it("asks again for the month shown and the monthly totals, and succeeds once both are in", async () => {
     const state = openPage();
     await settle();
-    const before = app.server.requests.length;
+    void state.loadData("2020/03/01 00:00:00");
+    await settle();
+    const summaryReply = deferred();
+    const monthsAgain = deferred();
+    app.server.on("POST", INDEX_INFO_PATH, () => summaryReply.promise);
+    app.server.on("GET", RECORD_MONTH_PATH, () => monthsAgain.promise);
     let result: boolean | undefined;
     void state.onRefresh().then((r) => {
       result = r;
     });
-    await vi.advanceTimersByTimeAsync(1999);
+    await settle();
+    expect(app.server.to(INDEX_INFO_PATH).at(-1)?.body).toEqual({ month: "2020/03/01 00:00:00" });
+    summaryReply.resolve(summary({ totalAmount: 99 }));
+    await settle();
+    expect(state.totalText).toBe("99.00");
     expect(result).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
+    monthsAgain.resolve({ code: 1, data: [{ month: "2020/03/01 00:00", total: 99 }] });
+    await settle();
     expect(result).toBe(true);
-    expect(app.server.requests.length).toBe(before);
+    expect(state.months.map((m) => m.total)).toEqual(["99"]);
+  });
+
+  it.each([
+    ["the summary", INDEX_INFO_PATH, "POST"],
+    ["the monthly totals", RECORD_MONTH_PATH, "GET"],
+  ] as const)("completes with false when %s fails", async (_what, path, method) => {
+    const state = openPage();
+    await settle();
+    app.server.on(method, path, () => ({ code: 0, msg: "网络异常" }));
+    expect(await state.onRefresh()).toBe(false);
+  });
+
+  it("after a failed first load shows the empty view with a retry hint and no total, until a pull loads", async () => {
+    app.server.on("POST", INDEX_INFO_PATH, () => ({ code: 0, msg: "网络异常" }));
+    app.server.on("GET", RECORD_MONTH_PATH, () => ({ code: 0, msg: "网络异常" }));
+    const state = openPage();
+    // Before the first reply: no empty view, as ever.
+    expect([state.showEmpty, state.totalText]).toEqual([false, "0.00"]);
+    await settle();
+    expect(state.showEmpty).toBe(true);
+    expect(state.emptyText).toBe("加载失败，下拉重试");
+    expect(state.totalText).toBe("--");
+    expect(await state.onRefresh()).toBe(false);
+    expect(state.emptyText).toBe("加载失败，下拉重试");
+    app.server.on("POST", INDEX_INFO_PATH, () => summary());
+    app.server.on("GET", RECORD_MONTH_PATH, () => monthsReply);
+    expect(await state.onRefresh()).toBe(true);
+    expect([state.showEmpty, state.emptyText, state.totalText]).toEqual([
+      false,
+      undefined,
+      "1,234.50",
+    ]);
+    expect(state.leadingButton).toBe("menu");
+  });
+
+  it("a failed reload after a month was shown keeps it and its total", async () => {
+    const state = openPage();
+    await settle();
+    app.server.on("POST", INDEX_INFO_PATH, () => ({ code: 0, msg: "网络异常" }));
+    expect(await state.onRefresh()).toBe(false);
+    expect([state.showEmpty, state.emptyText, state.totalText]).toEqual([
+      false,
+      undefined,
+      "1,234.50",
+    ]);
+    expect(state.items).toHaveLength(5);
   });
 });
 

@@ -278,36 +278,48 @@ describe("refresh results", () => {
     return c;
   }
 
-  it("false leaves the mode at error, published, and later pulls do not start", async () => {
+  it("false publishes error, shrinks away to idle, and a later pull refreshes again", async () => {
     const c = await refreshing();
     c.refresh.finish(false);
     await flush();
     expect(c.state.refreshIndicatorMode).toBe(M.error);
-    await c.frames(1000);
-    expect(lastNotice(c.notices)?.mode).toBe(M.error);
-    c.feed(list().start(), list().overscroll(-80), list().end());
-    await c.frames(1000);
+    await c.frames(100);
+    // Still shrinking: the error stays on screen for the shrink.
     expect(c.state.refreshIndicatorMode).toBe(M.error);
-    expect(c.refresh.calls).toBe(1);
+    await c.frames(200);
+    expect(c.state.refreshIndicatorMode).toBeNull();
+    expect(lastNotice(c.notices)?.mode).toBeNull();
+    c.feed(list().start(), list().overscroll(-80), list().end());
+    await c.frames(176);
+    expect(c.notices.some((n) => n.mode === M.error)).toBe(true);
+    expect(c.state.refreshIndicatorMode).toBe(M.refresh);
+    expect(c.refresh.calls).toBe(2);
   });
 
-  const outcomes: [string, PullRefreshSettings["onRefresh"], RefreshIndicatorMode | null][] = [
-    ["returns nothing", () => undefined, M.refresh],
+  const outcomes: [
+    string,
+    PullRefreshSettings["onRefresh"],
+    RefreshIndicatorMode | null,
+    boolean,
+  ][] = [
+    ["returns nothing", () => undefined, M.refresh, false],
     [
       "throws",
       (): never => {
         throw new Error("offline");
       },
-      M.error,
+      null,
+      true,
     ],
-    ["rejects", () => Promise.reject(new Error("offline")), M.error],
-    ["resolves true at once", () => Promise.resolve(true), null],
+    ["rejects", () => Promise.reject(new Error("offline")), null, true],
+    ["resolves true at once", () => Promise.resolve(true), null, false],
   ];
-  it.each(outcomes)("a callback that %s ends in %s", async (_label, onRefresh, mode) => {
+  it.each(outcomes)("a callback that %s ends in %s", async (_label, onRefresh, mode, failed) => {
     const c = controller({ onRefresh });
     c.feed(list().start(), list().overscroll(-80), list().end());
     await c.frames(1000);
     expect(c.state.refreshIndicatorMode).toBe(mode);
+    expect(c.notices.some((n) => n.mode === M.error)).toBe(failed);
   });
 
   it("with pullBackOnRefresh false the distance holds while refreshing and springs back when done", async () => {

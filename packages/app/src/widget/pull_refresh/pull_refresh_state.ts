@@ -350,17 +350,21 @@ export class PullRefreshNotificationState<I = unknown> {
 
   private refreshFinished(ok: boolean): void {
     if (!this.shown || this._refreshIndicatorMode !== RefreshIndicatorMode.refresh) return;
-    if (ok) void this.dismiss(RefreshIndicatorMode.done);
-    else this.setMode(RefreshIndicatorMode.error);
+    // A failed refresh shows `error`, then shrinks away like a finished one, so that a
+    // later pull can try again.
+    void this.dismiss(ok ? RefreshIndicatorMode.done : RefreshIndicatorMode.error);
   }
 
   private async dismiss(
-    mode: typeof RefreshIndicatorMode.done | typeof RefreshIndicatorMode.canceled,
+    mode:
+      | typeof RefreshIndicatorMode.done
+      | typeof RefreshIndicatorMode.canceled
+      | typeof RefreshIndicatorMode.error,
   ) {
     await Promise.resolve();
     if (!this.shown) return;
     this.setMode(mode);
-    if (mode === RefreshIndicatorMode.done) {
+    if (mode !== RefreshIndicatorMode.canceled) {
       await this.scaleController.animateTo(1, kIndicatorScaleDurationMs);
     } else {
       await this.positionController.animateTo(0, kIndicatorScaleDurationMs);
