@@ -1,7 +1,7 @@
 import type { RecordJson } from "@tallyfern/protocol";
+import { insertRecords } from "@tallyfern/testkit/databases";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { engines, type Harness, harness } from "./helpers.ts";
-import { insertRecords } from "./reliability/support/databases.ts";
 
 describe.each(engines)("the recycle bin ($name)", (engine) => {
   let h: Harness;
