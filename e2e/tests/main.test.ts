@@ -266,22 +266,44 @@ describe("the main page", () => {
     expect((await view.header.boundingBox())?.height ?? 0).toBeGreaterThan(restHeight + 50);
     await app.shot(page, "main_pull_armed");
 
+    // The month's reply is held back: the ring turns until it is in.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(
+      "**/api/index/info",
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await touch("touchEnd");
     await expect
       .poll(() => view.search.locator("[data-refresh-mode]").getAttribute("data-refresh-mode"))
       .toBe("RefreshIndicatorMode.refresh");
     await app.shot(page, "main_pull_refresh");
+    await page.waitForTimeout(500);
+    expect(await view.search.locator("[data-refresh-mode]").getAttribute("data-refresh-mode")).toBe(
+      "RefreshIndicatorMode.refresh",
+    );
+    release();
     await expect.poll(() => view.search.locator("ion-icon").count(), { timeout: 8000 }).toBe(1);
     expect(await view.search.locator("[data-refresh-mode]").count()).toBe(0);
     expect((await view.header.boundingBox())?.height).toBeCloseTo(restHeight, 0);
 
     const modes = await page.evaluate(() => (window as unknown as { modes: string[] }).modes);
-    // A drag notice may be drawn over by the armed one that follows it at once.
+    // A drag notice may be drawn over by the armed one that follows it at once; the shrunk
+    // indicator may be drawn once more, idle, before the idle notice takes it away.
     const steps = modes
       .map((m) => m.replace("RefreshIndicatorMode.", ""))
-      .filter((m, i) => !(i === 1 && m === "drag"));
+      .filter((m, i) => !(i === 1 && m === "drag") && m !== "");
     expect(steps).toEqual(["none", "armed", "snap", "refresh", "done", "none"]);
-    // The refresh reloads nothing.
-    expect(apiCalls).toEqual([]);
+    // The refresh asked for the month shown and the monthly totals again.
+    expect(apiCalls.map((u) => new URL(u).pathname).sort()).toEqual([
+      "/api/index/info",
+      "/api/record/month",
+    ]);
   });
 });
