@@ -213,7 +213,7 @@ export interface ListFilter {
   page: number;
   pageSize: number;
   /** The last row of the previous page: the rows after it are listed instead of `page`. */
-  after: { date: WallTime; id: number } | null;
+  after?: { date: WallTime; id: number } | null;
 }
 
 const escapeLike = (word: string) => word.replace(/[\\%_]/g, (c) => `\\${c}`);
