@@ -1,14 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import {
-  api,
-  bannerWithText,
-  signIn,
-  type TestServer,
-  topPage,
-  useApp,
-  waitForRoute,
-} from "../support/index.ts";
+import { api, signIn, type TestServer, topPage, useApp, waitForRoute } from "../support/index.ts";
 
 interface StoredRecord {
   id: number;
@@ -47,7 +39,7 @@ const pad = (n: number) => String(n).padStart(2, "0");
 describe("replies lost on the way back", () => {
   const app = useApp();
 
-  it("a save tapped again after its reply was lost is stored once", async () => {
+  it("a save whose reply was lost is stored once, however often it goes out again", async () => {
     const page = await app.newPage();
     await signIn(page, app.server, "13900007001");
     await topPage(page).locator(".main-add").click();
@@ -58,46 +50,35 @@ describe("replies lost on the way back", () => {
     await edit.locator("input[name=remarks]").tap();
     await page.keyboard.type("交通 坐地铁");
 
+    const sent: unknown[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/record/save")) sent.push(r.postDataJSON());
+    });
     const stored = await loseNextReply(page, "/api/record/save");
     await edit.locator(".edit-action").tap();
-    await bannerWithText(page, "网络异常").first().waitFor();
-    expect(stored()).toBe(1);
-    // The server has it; the page does not know and stays.
-    expect((await monthRecords(app.server, page)).length).toBe(1);
-    await waitForRoute(page, "/edit_page");
-
-    await edit.locator(".edit-action").tap();
+    // The app cannot tell the save arrived: it keeps it to send again and leaves the page.
     await waitForRoute(page, "/main_page");
+    expect(stored()).toBe(1);
+    expect((await monthRecords(app.server, page)).length).toBe(1);
+    // Sent again with the same key, it finds the stored record.
+    await expect.poll(() => sent.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    const keys = sent.map((b) => (b as { key?: string }).key);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    await page.reload();
+    await waitForRoute(page, "/");
+    await expect.poll(() => topPage(page).locator(".record-item").count()).toBe(1);
     const records = await monthRecords(app.server, page);
     expect(records.map((r) => [r.amount, r.category, r.remarks])).toEqual([[30, "交通", "坐地铁"]]);
-    await expect.poll(() => topPage(page).locator(".record-item").count()).toBe(1);
-  });
-
-  it("a form changed after a lost reply ends as one record with the new values", async () => {
-    const page = await app.newPage();
-    await signIn(page, app.server, "13900007002");
-    await topPage(page).locator(".main-add").click();
-    await waitForRoute(page, "/edit_page");
-    const edit = page.locator('[data-route="/edit_page"]');
-    const amount = edit.locator("input[name=amount]");
-    await expect.poll(() => focusedField(page)).toBe("amount");
-    await amount.pressSequentially("30");
-    await edit.locator("input[name=remarks]").tap();
-    await page.keyboard.type("交通 坐地铁");
-    await loseNextReply(page, "/api/record/save");
-    await edit.locator(".edit-action").tap();
-    await bannerWithText(page, "网络异常").first().waitFor();
-
-    await amount.fill("");
-    await amount.pressSequentially("45");
-    await edit.locator(".edit-action").tap();
-    await waitForRoute(page, "/main_page");
-    const records = await monthRecords(app.server, page);
-    expect(records.map((r) => [r.amount, r.remarks])).toEqual([[45, "坐地铁"]]);
   });
 
   it("a first load that failed says so, and a pull loads the month", async () => {
     const page = await app.newPage();
+    // The network goes down for the month as the app opens: nothing was kept before.
+    await page.route("**/api/index/info", (route) => route.abort("internetdisconnected"));
+    await page.route("**/api/record/month", (route) => route.abort("internetdisconnected"));
     await signIn(page, app.server, "13900007003");
     const now = new Date();
     const date = `${now.getFullYear()}/${pad(now.getMonth() + 1)}/${pad(now.getDate())} 08:15:00`;
@@ -110,10 +91,6 @@ describe("replies lost on the way back", () => {
     });
     expect(saved.code).toBe(1);
 
-    // The network is down while the app opens.
-    await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
-    await page.reload();
-    await waitForRoute(page, "/");
     const root = topPage(page);
     await root.locator(".empty-view").waitFor();
     expect(await root.locator(".empty-view").innerText()).toBe("加载失败，下拉重试");
@@ -137,7 +114,8 @@ describe("replies lost on the way back", () => {
     };
     await pull();
     expect(await root.locator(".empty-view").innerText()).toBe("加载失败，下拉重试");
-    await page.unroute("**/api/**");
+    await page.unroute("**/api/index/info");
+    await page.unroute("**/api/record/month");
     await pull();
     await expect.poll(() => root.locator(".main-total").innerText()).toBe("12.50");
     expect(await root.locator(".empty-view").count()).toBe(0);
