@@ -268,4 +268,20 @@ describe("layout on the phones people have", () => {
     expect(await edit.locator("[data-kb-bar]").getAttribute("data-kb-bar")).toBe("hidden");
     await ctx.close();
   });
+
+  it("the keyboard bar's chips keep a gap from the arrows and the keyboard button", async () => {
+    const page = await app.newPage();
+    await signIn(page, app.server, "13800007006");
+    await topPage(page).locator(".main-add").click();
+    await waitForRoute(page, "/edit_page");
+    const edit = topPage(page);
+    await edit.locator("input[name=remarks]").tap();
+    const chips = edit.locator(".kb-categories");
+    await chips.waitFor();
+    const row = await box(chips);
+    const forward = await box(edit.locator("[aria-label=下一项]"));
+    const done = await box(edit.locator(".kb-done"));
+    expect(row.x).toBeGreaterThanOrEqual(forward.x + forward.width + 6);
+    expect(row.x + row.width).toBeLessThanOrEqual(done.x - 6);
+  });
 });

@@ -181,6 +181,20 @@ describe("pages opened by route name", () => {
       .toBe(`${now.getFullYear()}年${now.getMonth() + 1}月`);
     expect(await selection.textContent()).toBe(`单选模式\n选中的时间:\n${today}`);
     expect(await root.locator("[data-calendar=week-bar]").textContent()).toBe("一二三四五六日");
+    // The app bar's title is centred, as on every other page.
+    const bar = await root.locator("ion-toolbar").first().boundingBox();
+    const words = await root
+      .locator("ion-toolbar ion-title")
+      .first()
+      .evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const r = range.getBoundingClientRect();
+        return { x: r.x, width: r.width };
+      });
+    expect(
+      Math.abs(words.x + words.width / 2 - ((bar?.x ?? 0) + (bar?.width ?? 0) / 2)),
+    ).toBeLessThan(2);
 
     // Today's cell carries the blue circle.
     const grid = `[data-route="/calender_page"] canvas[data-month="${now.getFullYear()}-${now.getMonth() + 1}"]`;

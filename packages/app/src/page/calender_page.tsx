@@ -54,7 +54,7 @@ export function CalenderPage(_props: PageProps) {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" text="" />
           </IonButtons>
-          <IonTitle>日历</IonTitle>
+          <IonTitle className="title-centred">日历</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

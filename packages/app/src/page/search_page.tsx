@@ -92,11 +92,11 @@ function RangeBar({ state }: { state: SearchStatePage }) {
         style={rangeButton}
         onClick={() => state.pickStart()}
       >
-        {state.startTime ?? "开始时间"}
+        {state.rangeLabel("start") ?? "开始时间"}
       </button>
       <span style={{ color: grey }}>~</span>
       <button type="button" data-search="end" style={rangeButton} onClick={() => state.pickEnd()}>
-        {state.endTime ?? "结束时间"}
+        {state.rangeLabel("end") ?? "结束时间"}
       </button>
     </div>
   );

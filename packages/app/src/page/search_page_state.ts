@@ -175,6 +175,16 @@ export class SearchStatePage extends PageState {
     Utils.event("clk_search_category", "类别搜索");
   }
 
+  /**
+   * One end of the range as the bar shows it. The opener passes minutes and a picker writes
+   * seconds (which the request keeps); on screen both ends read in the one form, to the minute.
+   */
+  rangeLabel(which: "start" | "end"): string | null {
+    const text = which === "start" ? this.startTime : this.endTime;
+    if (text === null) return null;
+    return /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/.test(text) ? text.slice(0, 16) : text;
+  }
+
   pickStart(): void {
     this.pick(
       () => this.startTime,

@@ -250,6 +250,34 @@ describe("search range pickers", () => {
     expect(body(fx)).toMatchObject({ startTime: null, endTime: "2024/07/14 09:41:00" });
   });
 
+  it("shows both ends in one form after one end was turned, while the request keeps the seconds", async () => {
+    const { fx, state, pickers } = await open();
+    fx.server.answer(LIST, ok({ list: [], total: 0 }));
+    expect([state.rangeLabel("start"), state.rangeLabel("end")]).toEqual([
+      range.startTime,
+      range.endTime,
+    ]);
+    state.pickStart();
+    pickers[0]?.onChange(new Date(2024, 3, 20, 6, 0));
+    pickers[0]?.onConfirm?.(new Date(2024, 3, 20, 6, 0));
+    expect([state.rangeLabel("start"), state.rangeLabel("end")]).toEqual([
+      "2024/04/20 06:00",
+      range.endTime,
+    ]);
+    await settle();
+    expect(body(fx).startTime).toBe("2024/04/20 06:00:00");
+  });
+
+  it.each([
+    [null, null],
+    ["x", "x"],
+    ["2024/05/01 10:15", "2024/05/01 10:15"],
+    ["2024/05/01 10:15:30", "2024/05/01 10:15"],
+  ])("the end %j reads %j", async (end, label) => {
+    const { state } = await open({ startTime: null, endTime: end });
+    expect(state.rangeLabel("end")).toBe(label);
+  });
+
   it("wheels turned after the page closed change nothing", async () => {
     const { fx, state, pickers } = await open();
     state.pickStart();

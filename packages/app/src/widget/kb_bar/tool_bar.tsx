@@ -8,6 +8,8 @@ import { cssColor, type ToolBarOptions, ToolBarState } from "./tool_bar_state.ts
 
 export { ToolBarState } from "./tool_bar_state.ts";
 
+const CHIP_GAP = 8;
+
 const keyboardDown = `${import.meta.env.BASE_URL}images/keyboard_down.png`;
 
 /** Pressing a bar control must not take the focus from the field being edited. */
@@ -59,12 +61,13 @@ export function ToolBar(props: ToolBarOptions) {
         color={layout.forwardColor}
         onTap={() => state.tapForward(layout.model)}
       />
-      <div style={{ flex: 1, minWidth: 0, height: "100%" }}>
+      {/* The chips keep a gap from the arrows and the keyboard button, also while scrolled. */}
+      <div style={{ flex: 1, minWidth: 0, height: "100%", padding: `0 ${CHIP_GAP}px` }}>
         {layout.categoryRow !== null && (
           <div
             className="kb-categories"
             style={{
-              width: Math.max(0, layout.categoryRow.width),
+              width: Math.max(0, layout.categoryRow.width - 2 * CHIP_GAP),
               height: "100%",
               boxSizing: "border-box",
               padding: 5,
