@@ -188,7 +188,8 @@ describe("record lookup screens", () => {
       hasText: "3日",
     });
     await day.first().tap();
-    await expect.poll(() => s.start.innerText()).toMatch(/^\d{4}\/\d{2}\/03 \d{2}:\d{2}:00$/);
+    // The bar reads to the minute, like the other end; the request carries the seconds.
+    await expect.poll(() => s.start.innerText()).toMatch(/^\d{4}\/\d{2}\/03 \d{2}:\d{2}$/);
     await page.locator(".tf-picker-cancel").tap();
     const turned = await s.start.innerText();
     expect(turned).not.toBe(before);
@@ -196,7 +197,7 @@ describe("record lookup screens", () => {
 
     await s.chip("交通").tap();
     await expect.poll(() => sent.length).toBe(1);
-    expect(sent[0]).toMatchObject({ startTime: turned, keywords: "交通 " });
+    expect(sent[0]).toMatchObject({ startTime: `${turned}:00`, keywords: "交通 " });
   });
 
   it("restores a deleted record from the bin and empties the bin", async () => {
