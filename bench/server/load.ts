@@ -15,6 +15,8 @@ export interface LoadOptions {
   token: string;
   /** Tokens of several users taken in turn, for writes that should not queue on one user. */
   tokens?: string[];
+  /** Saves: a random day each, so that no day reaches the records-per-day limit. */
+  spreadDates?: boolean;
   seconds: number;
   connections: number;
   /** Generator threads: one thread cannot keep up with a bare Fastify route. */
@@ -49,6 +51,7 @@ export async function load(o: LoadOptions): Promise<RunResult> {
     body: o.body,
     token: o.token,
     tokens: o.tokens,
+    spreadDates: o.spreadDates,
     report,
   };
   process.env[SCENARIO_ENV] = JSON.stringify(scenario);

@@ -243,6 +243,7 @@ async function figures(): Promise<void> {
     seconds: SECONDS,
     connections: CONNECTIONS,
     workers: WORKERS,
+    spreadDates: path === "/api/record/save",
   });
 
   const check = (s: Series) => {
@@ -271,6 +272,7 @@ async function figures(): Promise<void> {
       body,
       token,
       tokens,
+      spreadDates: path === "/api/record/save",
       seconds: SECONDS,
       connections: SCALE_CONNECTIONS,
       workers: SCALE_THREADS,

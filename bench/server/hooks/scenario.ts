@@ -7,6 +7,8 @@ export interface Scenario {
   token: string;
   /** Several users' tokens, taken in turn instead of `token` (writes of many users at once). */
   tokens?: string[];
+  /** Saves: each request's `date` a random day of 2001–2020, so no day fills up. */
+  spreadDates?: boolean;
   /** Where each worker appends its tally when it ends. */
   report: string;
 }

@@ -6,6 +6,16 @@ const tokens = scenario.tokens?.length ? scenario.tokens : [scenario.token];
 let turn = 0;
 const text = scenario.method === "POST" ? JSON.stringify(scenario.body ?? {}) : undefined;
 
+const DAY_MS = 86_400_000;
+const FIRST_DAY = Date.UTC(2001, 0, 1);
+const p2 = (n: number) => String(n).padStart(2, "0");
+
+/** Noon of a random day in 2001–2020, in the wire form. */
+function someDay(): string {
+  const d = new Date(FIRST_DAY + Math.floor(Math.random() * 7300) * DAY_MS);
+  return `${d.getUTCFullYear()}/${p2(d.getUTCMonth() + 1)}/${p2(d.getUTCDate())} 12:00:00`;
+}
+
 /** Every request carries its own salt and time: the server accepts each pair once. */
 export default function setupRequest(req: {
   method?: string;
@@ -15,9 +25,11 @@ export default function setupRequest(req: {
 }) {
   req.method = scenario.method;
   req.path = scenario.path;
-  req.headers = signedHeaders(scenario.method === "POST" ? (scenario.body ?? {}) : null, {
+  const body = scenario.spreadDates ? { ...(scenario.body as object), date: someDay() } : null;
+  req.headers = signedHeaders(scenario.method === "POST" ? (body ?? scenario.body ?? {}) : null, {
     token: tokens[turn++ % tokens.length],
   });
-  if (text !== undefined) req.body = text;
+  if (body) req.body = JSON.stringify(body);
+  else if (text !== undefined) req.body = text;
   return req;
 }
