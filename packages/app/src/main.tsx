@@ -2,10 +2,8 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
-import "@ionic/react/css/padding.css";
+// Of Ionic's utility classes the app uses only text alignment.
 import "@ionic/react/css/text-alignment.css";
-import "@ionic/react/css/flex-utils.css";
-import "@ionic/react/css/display.css";
 import "./theme/app.css";
 
 import { IonApp, iosTransitionAnimation, setupIonicReact } from "@ionic/react";
