@@ -3,7 +3,7 @@
  *
  * 1. Builds the app and the baseline page with the app's own Vite configuration and prints
  *    the gzipped size of every JS and CSS chunk, marking those the first load fetches, and
- *    their total (target: at most 250 KB).
+ *    their total (target: at most 1.4 times the baseline's).
  * 2. Serves the app from the real server (a signed-in user with 200 records this month) and
  *    the baseline from a plain static server, then opens each cold (fresh browser context, no
  *    cache) in Chromium with 4x CPU slowdown, alternating, and times navigation start to the
@@ -47,7 +47,8 @@ const DEMO_MOBILE = "13570241593";
 const DEMO_CODE = "135791";
 const RECORDS = 200;
 const CPU_SLOWDOWN = 4;
-const FIRST_LOAD_LIMIT_KB = 250;
+/** The first load's gzipped JS and CSS, at most this many times the baseline's. */
+const FIRST_LOAD_LIMIT = 1.4;
 const RATIO_LIMIT = 1.5;
 /** A phone network's round trip for the kept-month comparison (BENCH_LATENCY_MS). */
 const PHONE_LATENCY_MS = Math.max(0, Number(process.env.BENCH_LATENCY_MS ?? 150) || 0);
@@ -262,6 +263,8 @@ function startProbe(token: string | null): string {
 /** Navigation start to the first painted frame with a visible record row, in ms. */
 interface StartProbe {
   rowsAt: number;
+  /** The page's first paint of anything at all. */
+  firstPaint: number;
   scriptsLoaded: number;
   domContentLoaded: number;
   apiFirstStart: number;
@@ -349,6 +352,8 @@ async function coldStart(
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    // The visit that kept the month also filled the HTTP cache: the start measured is cold.
+    if (phone?.keptFor) await cdp.send("Network.clearBrowserCache");
     if (phone) {
       await cdp.send("Network.enable");
       await cdp.send("Network.emulateNetworkConditions", {
@@ -404,8 +409,11 @@ async function coldStart(
       const scripts = resources.filter((r) => r.initiatorType === "script" || /\.js$/.test(r.name));
       const api = resources.filter((r) => r.initiatorType === "fetch" && r.startTime < rowsAt);
       const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+      const paints = performance.getEntriesByType("paint");
+      const painted = paints.find((p) => p.name === "first-paint") ?? paints[0];
       return {
         rowsAt,
+        firstPaint: painted?.startTime ?? 0,
         scriptsLoaded: Math.max(0, ...scripts.map((r) => r.responseEnd)),
         domContentLoaded: nav?.domContentLoadedEventEnd ?? 0,
         apiFirstStart: api.length ? Math.min(...api.map((r) => r.startTime)) : 0,
@@ -580,12 +588,33 @@ async function main(): Promise<void> {
     console.log(
       `  kept/baseline ${(median(kept) / median(keptBase)).toFixed(2)}, nothing kept/baseline ${(median(plain) / median(keptBase)).toFixed(2)}, kept/nothing kept ${(median(kept) / median(plain)).toFixed(2)}`,
     );
-    console.log("\nsummary");
+    // How far apart two starts of the same page land on this machine right now.
+    const spread = (list: number[]) => {
+      const sorted = [...list].sort((a, b) => a - b);
+      const at = (q: number) =>
+        sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+      return `quartiles ${at(0.25).toFixed(2)}..${at(0.75).toFixed(2)}, range ${at(0).toFixed(2)}..${at(1).toFixed(2)}`;
+    };
+    const keptPaired = kept.flatMap((v, i) => {
+      const paint = keptBaseline[i]?.firstPaint ?? 0;
+      return paint > 0 ? [v / paint] : [];
+    });
+    const basePaint = median(keptBaseline.map((p) => p.firstPaint).filter((t) => t > 0));
+    const loadRatio = appFirst / baselineFirst;
+    const pairRatio = median(paired);
+    const verdict = (holds: boolean) => (holds ? "holds" : "does NOT hold");
+    console.log("\nsummary (each figure against the baseline measured in the same run)");
     console.log(
-      `  first load JS+CSS: app ${kb(appFirst)} KB gzip (target <= ${FIRST_LOAD_LIMIT_KB} KB: ${appFirst / 1024 <= FIRST_LOAD_LIMIT_KB ? "met" : "NOT met"}), baseline ${kb(baselineFirst)} KB`,
+      `  first load JS+CSS: app ${kb(appFirst)} KB gzip, baseline ${kb(baselineFirst)} KB: ${loadRatio.toFixed(2)}x (target <= ${FIRST_LOAD_LIMIT}x: ${verdict(loadRatio <= FIRST_LOAD_LIMIT)})`,
     );
     console.log(
-      `  cold start ratio app/baseline: ${ratio.toFixed(2)} (target <= ${RATIO_LIMIT}: ${ratio <= RATIO_LIMIT ? "met" : "NOT met"})`,
+      `  cold start to the rows, nothing kept, app/baseline: ${ratio.toFixed(2)} by medians, ${pairRatio.toFixed(2)} by pairs (target <= ${RATIO_LIMIT}: ${verdict(Math.max(ratio, pairRatio) <= RATIO_LIMIT)}); pairs' ${spread(paired)}`,
+    );
+    console.log(
+      `  cold start with the month kept: rows at ${median(kept).toFixed(0)} ms, the baseline's first paint at ${basePaint.toFixed(0)} ms: ${(median(kept) / basePaint).toFixed(2)} (target: rows before the baseline's first paint, < 1: ${verdict(median(kept) < basePaint)}); pairs' ${spread(keptPaired)}`,
+    );
+    console.log(
+      `  same latency, nothing kept/baseline rows: ${(median(plain) / median(keptBase)).toFixed(2)} (target <= ${RATIO_LIMIT}: ${verdict(median(plain) / median(keptBase) <= RATIO_LIMIT)})`,
     );
   } finally {
     await browser?.close();
