@@ -298,3 +298,52 @@ describe("record lookup screens", () => {
     expect(await topRoute(page)).toBe("/edit_page");
   });
 });
+
+describe("rows changed between pages", () => {
+  const app = useApp();
+
+  it("a row deleted through the edit page leaves the list, and the later pages skip nothing", async () => {
+    const page = await app.newPage();
+    await signIn(page, app.server, "13900006201");
+    await save(
+      app.server,
+      page,
+      Array.from({ length: 45 }, (_, i): [string, string, number] => ["交通", `车费 ${i + 1}`, 10]),
+    );
+    const sent = listRequests(page);
+    await topPage(page).locator(".main-pie").click();
+    await waitForRoute(page, "/chart_pie_page");
+    await topPage(page).locator('[data-stat="交通"]').click();
+    await waitForRoute(page, "/list_page");
+    const list = page.locator('[data-route="/list_page"]');
+    await expect.poll(() => list.locator(".record-item").count()).toBe(20);
+    const first = (await rowTexts(page))[0] as string;
+
+    await list.locator(".record-item").first().tap();
+    await waitForRoute(page, "/edit_page");
+    await topPage(page).locator(".edit-delete").tap();
+    await waitForRoute(page, "/list_page");
+    // The row is gone where it stood; nothing was asked of the server for it.
+    await expect.poll(() => list.locator(".record-item").count()).toBe(19);
+    expect(await rowTexts(page)).not.toContain(first);
+    expect(sent).toHaveLength(1);
+
+    await expect
+      .poll(async () => {
+        await list
+          .locator("ion-content")
+          .evaluate((c) => (c as unknown as Scroller).scrollToBottom(0));
+        return list.locator(".record-item").count();
+      })
+      .toBe(44);
+    const shown = (await rowTexts(page)).map((t) => t.replace(/^.*车费/, "车费"));
+    const live = (await stored(app.server, page)).map((r) => r.remarks);
+    expect(new Set(shown).size).toBe(44);
+    expect([...shown].sort()).toEqual([...live].sort());
+    // Later pages start after the last row received, not at an offset.
+    expect((sent[1] as { afterId?: number }).afterId).toEqual(expect.any(Number));
+    expect((sent[1] as { afterDate?: string }).afterDate).toMatch(
+      /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/,
+    );
+  });
+});
