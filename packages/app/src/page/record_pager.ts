@@ -146,7 +146,11 @@ export class RecordPager {
     }
     this.pagesLoaded++;
     this.total = reply.total;
-    this.records = [...this.records, ...reply.records];
+    // A row edited on the edit page to an earlier date meets its own id again further down.
+    const shown = new Set(this.records.map((r) => r.id));
+    const fresh = reply.records.filter((r) => !shown.has(r.id));
+    this.dropped += reply.records.length - fresh.length;
+    this.records = [...this.records, ...fresh];
     this.took(reply);
     return true;
   }

@@ -230,6 +230,23 @@ describe("list page pages keyed on the last row", () => {
     expect(state.records).toHaveLength(3);
   });
 
+  it("a row whose edit moved it further down is not shown a second time", async () => {
+    const fx = lookupFixture();
+    fx.server.answer(
+      LIST,
+      recordPage(1, 20, 25),
+      ok({
+        list: [recordJson(21), recordJson(3, { date: "2024/04/01 08:00" }), recordJson(22)],
+        total: 25,
+      }),
+    );
+    const state = open(fx);
+    await settle();
+    await state.loadMore();
+    expect(state.records.filter((r) => r.id === 3)).toHaveLength(1);
+    expect(state.records.map((r) => r.id).slice(-2)).toEqual([21, 22]);
+  });
+
   it("a closed page hears no more changes", async () => {
     const fx = lookupFixture();
     fx.server.answer(LIST, recordPage(1, 3, 3));
