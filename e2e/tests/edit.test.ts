@@ -60,6 +60,27 @@ async function openNew(page: Page) {
 describe("the edit page", () => {
   const app = useApp();
 
+  it("asks before a reload throws typed input away, and not before anything was typed", async () => {
+    const page = await app.newPage();
+    await signIn(page, app.server, "13900005009");
+    const edit = await openNew(page);
+    const asked: string[] = [];
+    page.on("dialog", (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await edit.amount.pressSequentially("30");
+    // Dismissed: the page stays, with what was typed.
+    await page.reload({ timeout: 3000 }).catch(() => {});
+    expect(asked).toEqual(["beforeunload"]);
+    expect(await edit.amount.inputValue()).toBe("30");
+
+    await edit.amount.fill("");
+    await page.reload();
+    await waitForRoute(page, "/");
+    expect(asked).toEqual(["beforeunload"]);
+  });
+
   it("adds an expense with a category from the keyboard bar", async () => {
     const page = await app.newPage();
     await signIn(page, app.server, "13900005001");
