@@ -73,14 +73,18 @@ async function send(
   return JSON.parse(text) as { code: number; msg: string; data: unknown };
 }
 
-function smsCode(p: Proc, mobile: string): string {
-  const lines = p
-    .stdout()
-    .split("\n")
-    .filter((l) => l.startsWith(`[sms] mobile=${mobile} `));
-  const m = /^\[sms\] mobile=\d{11} code=(\d{6})$/.exec(lines.at(-1) ?? "");
-  if (!m) throw new Error(`no code line for ${mobile}`);
-  return m[1] as string;
+/** The newest code printed for the number; its line may reach the pipe after the reply does. */
+async function smsCode(p: Proc, mobile: string): Promise<string> {
+  for (let waited = 0; ; waited += 20) {
+    const lines = p
+      .stdout()
+      .split("\n")
+      .filter((l) => l.startsWith(`[sms] mobile=${mobile} `));
+    const m = /^\[sms\] mobile=\d{11} code=(\d{6})$/.exec(lines.at(-1) ?? "");
+    if (m) return m[1] as string;
+    if (waited > 10_000) throw new Error(`no code line for ${mobile}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 interface Shared {
@@ -166,7 +170,7 @@ describe.each(shared)("two servers of four workers each on one $engine database"
   it("signs in on one process with a code sent by the other, and shares the session", async () => {
     const mobile = "13800000003";
     const asked = await send(a.base, "/api/user/getSmsCode", { mobile });
-    const code = smsCode(a, mobile);
+    const code = await smsCode(a, mobile);
     const signed = await send(b.base, "/api/user/smsCodeSign", { mobile, code, id: asked.data });
     expect(signed.code).toBe(1);
     const token = signed.data as string;
@@ -200,7 +204,7 @@ describe.each(shared)("two servers of four workers each on one $engine database"
     const asked = await send(a.base, "/api/user/getSmsCode", { mobile });
     const signed = await send(b.base, "/api/user/smsCodeSign", {
       mobile,
-      code: smsCode(a, mobile),
+      code: await smsCode(a, mobile),
       id: asked.data,
     });
     const token = signed.data as string;
@@ -287,8 +291,8 @@ describe("the server started as operators start it", () => {
     p = await start({ DATABASE_URL: `sqlite:${dir}/data/book.db`, TZ: "Asia/Shanghai" });
     const r = await send(p.base, "/api/user/getSmsCode", { mobile: "13800000001" });
     expect(r.code).toBe(1);
+    const code = await smsCode(p, "13800000001");
     expect(p.stdout()).toMatch(/^\[sms\] mobile=13800000001 code=\d{6}$/m);
-    const code = smsCode(p, "13800000001");
     // The code appears in that one line and in no log line.
     expect(
       p
