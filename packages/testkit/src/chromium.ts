@@ -30,8 +30,9 @@ const asRoot = process.getuid?.() === 0;
 /** The folder of the build shipped in @sparticuz/chromium (its brotli files). */
 function shippedPackage(): { bin: string; version: string } {
   const require = createRequire(import.meta.url);
-  // The package exports only its entry (build/cjs/index.cjs); its root is two folders up.
-  const root = join(dirname(require.resolve("@sparticuz/chromium")), "..", "..");
+  // The package exports only its entry; its root is the folder above it with its manifest.
+  let root = dirname(require.resolve("@sparticuz/chromium"));
+  while (!existsSync(join(root, "package.json")) && dirname(root) !== root) root = dirname(root);
   const manifest = join(root, "package.json");
   const { version } = JSON.parse(readFileSync(manifest, "utf8")) as { version: string };
   return { bin: join(root, "bin"), version };
