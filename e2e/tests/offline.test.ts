@@ -116,7 +116,10 @@ describe("offline", () => {
       await navigator.serviceWorker.ready;
     });
 
+    // Chromium's offline mode lets a request through a service worker now and then, so the
+    // server is down for this part as well.
     await page.context().setOffline(true);
+    await server.halt();
     await reopen(page);
     await expect.poll(() => shownRows(page)).toEqual(["早饭 10.00", "晚饭 20.00"]);
     await bannerWithText(page, "网络不可用，显示的是本机数据").waitFor();
@@ -141,9 +144,11 @@ describe("offline", () => {
     await expect.poll(() => shownRows(page)).toEqual(meant);
     await expect.poll(() => topPage(page).locator(".main-total").innerText()).toBe("35.00");
     await app.shot(page, "offline-pending");
-    expect((await serverMonth(server, page)).rows).toEqual(["早饭 10", "晚饭 20"]);
 
+    await server.resume();
     await page.context().setOffline(false);
+    // The next answered request starts the sync: here the month loaded again.
+    await reopen(page);
     await expect
       .poll(async () => (await serverMonth(server, page)).rows, { timeout: 20_000 })
       .toEqual(["咖啡 7", "地铁 3", "晚饭 25"]);
@@ -189,6 +194,10 @@ describe("offline", () => {
       days: { list: StoredRecord[] }[];
     };
     const stored = shown.days[0]?.list[0];
+    // The pages' code is held by the service worker before the network goes.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
 
     await page.context().setOffline(true);
     await row(page, "午饭").click();
@@ -222,5 +231,25 @@ describe("offline", () => {
     await editPage(page).closed();
     await expect.poll(() => shownRows(page)).toEqual([]);
     expect((await serverMonth(server, page)).rows).toEqual([]);
+  });
+
+  it("a sync whose reply is lost after the server stored it still makes one record", async () => {
+    const page = await app.newPage();
+    await signIn(page, app.server, "13800005003");
+    let calls = 0;
+    await page.route("**/api/record/save", async (route) => {
+      calls += 1;
+      // The save cannot go out and waits; the sync's first try is stored, its reply lost.
+      if (calls === 1) return route.abort("connectionrefused");
+      if (calls === 2) {
+        await route.fetch();
+        return route.abort("connectionreset");
+      }
+      return route.continue();
+    });
+    await addOffline(page, "4", "餐饮 包子");
+    await expect.poll(() => calls, { timeout: 40_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => shownRows(page), { timeout: 10_000 }).toEqual(["包子 4.00"]);
+    expect((await serverMonth(app.server, page)).rows).toEqual(["包子 4"]);
   });
 });
