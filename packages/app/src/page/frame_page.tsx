@@ -107,6 +107,18 @@ async function ready(screen: Screen): Promise<void> {
   }
 }
 
+/** After the start, every page's code is fetched while idle: a network lost later still opens them. */
+const PREFETCH_AFTER_MS = 1500;
+
+function prefetchPages(): () => void {
+  const timer = setTimeout(() => {
+    for (const page of loaders.values()) {
+      if (!page.loaded) void page.load().catch(() => {});
+    }
+  }, PREFETCH_AFTER_MS);
+  return () => clearTimeout(timer);
+}
+
 /** One page of the stack; marks its container with the route name. */
 function RouteView({ route }: { route: GeneratedRoute<Screen> }) {
   const mark = useRef<HTMLSpanElement>(null);
@@ -197,6 +209,8 @@ export function FramePage() {
   state.build();
   const [root] = useState(() => render(state.rootRoute()));
   const navRef = useRef<HTMLIonNavElement>(null);
+
+  useEffect(prefetchPages, []);
 
   useEffect(() => {
     const nav = navRef.current;
