@@ -114,6 +114,9 @@ describe("offline", () => {
     // The service worker holds the app's files before the network goes.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r));
+      }
     });
 
     // Chromium's offline mode lets a request through a service worker now and then, so the
@@ -166,6 +169,9 @@ describe("offline", () => {
     await reopen(page);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r));
+      }
     });
     await server.halt();
     try {
@@ -197,6 +203,9 @@ describe("offline", () => {
     // The pages' code is held by the service worker before the network goes.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r));
+      }
     });
 
     await page.context().setOffline(true);

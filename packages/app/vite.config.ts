@@ -8,6 +8,8 @@ import { VitePWA } from "vite-plugin-pwa";
  * the pictures are precached; font slices are kept as they are first used (all of them
  * would be megabytes). Server replies are never cached here: the app keeps those per user.
  * No skipWaiting: a new version takes over on the next start, never in the middle of work.
+ * The first worker a browser installs claims the open page, so the pages whose code loads on
+ * first use open offline without a reload in between.
  */
 function offlineShell() {
   return VitePWA({
@@ -20,6 +22,7 @@ function offlineShell() {
       navigateFallback: "index.html",
       navigateFallbackDenylist: [/^\/api\//, /^\/html\//, /^\/images\/daily\//],
       cleanupOutdatedCaches: true,
+      clientsClaim: true,
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       runtimeCaching: [
         {
