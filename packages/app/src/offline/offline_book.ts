@@ -28,6 +28,23 @@ import {
 } from "./sync_engine.ts";
 
 /** Reads whose verified replies are kept for offline use. */
+/**
+ * The summary asked without a month is also the one the drawer asks for by that month's
+ * date, so it is kept under both requests.
+ */
+function currentMonthParams(
+  path: string,
+  params: unknown,
+  data: unknown,
+): { month: string } | null {
+  if (path !== Endpoints.indexInfo.path) return null;
+  if ((params as { month?: unknown } | null)?.month !== null) return null;
+  const current = (data as { currentMonth?: unknown } | null)?.currentMonth;
+  return typeof current === "string" && /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/.test(current)
+    ? { month: `${current}:00` }
+    : null;
+}
+
 const KEPT_READS = new Set<string>([
   Endpoints.indexInfo.path,
   Endpoints.recordMonth.path,
@@ -202,8 +219,10 @@ export class OfflineBook {
     const user = this.userKey;
     if (user && KEPT_READS.has(path)) {
       const now = this.clock.nowMillis();
+      const alias = currentMonthParams(path, params, data);
       this.keeping = this.keeping
         .then(() => this.kept.keep(user, path, params, { code: 1, data }, now))
+        .then(() => alias && this.kept.keep(user, path, alias, { code: 1, data }, now))
         // A full or closed store only costs the offline copy.
         .then(
           () => {},

@@ -185,6 +185,18 @@ describe("offline reads", () => {
     expect(banners(events)).toEqual([OFFLINE_BANNER, OFFLINE_BANNER]);
   });
 
+  it("the month opened from the drawer by its date finds the summary kept without one", async () => {
+    await signIn();
+    await save("12");
+    await month();
+    server.plug = "down";
+    const res = await Api.post(INFO, { month: "2026/12/01 00:00:00" });
+    expect(res.code).toBe(1);
+    expect(IndexRes.fromJson(res.data).totalAmount).toBe("12");
+    const other = await Api.post(INFO, { month: "2026/11/01 00:00:00" });
+    expect([other.code, other.msg]).toEqual([0, "网络异常"]);
+  });
+
   it("a refusal is shown as the server said, never replaced by kept data", async () => {
     await signIn();
     await month();
