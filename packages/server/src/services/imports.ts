@@ -1,8 +1,9 @@
 import type { RecordImportJson } from "@tallyfern/protocol";
-import { type Kysely, sql } from "kysely";
+import type { Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
-import { dayFull, refuse } from "../errors.ts";
+import { refuse } from "../errors.ts";
 import { dayKey, monthKey, toStamp, type WallTime } from "../time.ts";
+import { countDay } from "./records.ts";
 
 export interface ImportInput {
   cents: number;
@@ -30,26 +31,7 @@ async function countDays(
 ): Promise<void> {
   const perDay = new Map<number, number>();
   for (const d of days) perDay.set(d, (perDay.get(d) ?? 0) + 1);
-  for (const [day, n] of perDay) {
-    if (sign === 1) {
-      const row = await tx
-        .insertInto("record_days")
-        .values({ user_id: userId, day, live: n })
-        .onConflict((oc) =>
-          oc.columns(["user_id", "day"]).doUpdateSet({ live: sql`record_days.live + ${n}` }),
-        )
-        .returning("live")
-        .executeTakeFirstOrThrow();
-      if (Number(row.live) > limit) throw dayFull(limit);
-    } else {
-      await tx
-        .updateTable("record_days")
-        .set({ live: sql`live - ${n}` })
-        .where("user_id", "=", userId)
-        .where("day", "=", day)
-        .execute();
-    }
-  }
+  for (const [day, n] of perDay) await countDay(tx, userId, day, sign * n, limit);
 }
 
 /**

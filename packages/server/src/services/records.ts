@@ -130,30 +130,31 @@ export async function saveRecord(
 }
 
 /**
- * One more or one fewer live record of the user on `day`. One more beyond `limit` refuses
- * and so undoes the transaction; the row's lock orders concurrent saves to one day.
+ * `delta` more (or fewer, when negative) live records of the user on `day`. More beyond
+ * `limit` refuses and so undoes the transaction; the row's lock orders concurrent saves to
+ * one day.
  */
-async function countDay(
+export async function countDay(
   tx: Kysely<DB>,
   userId: number,
   day: number,
-  delta: 1 | -1,
+  delta: number,
   limit = Number.POSITIVE_INFINITY,
 ): Promise<void> {
-  if (delta === 1) {
+  if (delta > 0) {
     const row = await tx
       .insertInto("record_days")
-      .values({ user_id: userId, day, live: 1 })
+      .values({ user_id: userId, day, live: delta })
       .onConflict((oc) =>
-        oc.columns(["user_id", "day"]).doUpdateSet({ live: sql`record_days.live + 1` }),
+        oc.columns(["user_id", "day"]).doUpdateSet({ live: sql`record_days.live + ${delta}` }),
       )
       .returning("live")
       .executeTakeFirstOrThrow();
     if (Number(row.live) > limit) throw dayFull(limit);
-  } else {
+  } else if (delta < 0) {
     await tx
       .updateTable("record_days")
-      .set({ live: sql`live - 1` })
+      .set({ live: sql`live - ${-delta}` })
       .where("user_id", "=", userId)
       .where("day", "=", day)
       .execute();
