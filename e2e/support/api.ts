@@ -5,6 +5,15 @@ import type { TestServer } from "./server.ts";
 
 const ua = "Mozilla/5.0 (undefined; undefined; undefined) undefined/undefined e2e/1";
 
+/** A record as the server's replies give it. */
+export interface StoredRecord {
+  id: number;
+  amount: number;
+  category: string;
+  remarks: string;
+  date: string;
+}
+
 export interface ApiReply {
   code: number;
   msg?: string | null;

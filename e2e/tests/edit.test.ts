@@ -6,20 +6,13 @@ import {
   fakeSoftKeyboard,
   pressBack,
   readPreference,
+  type StoredRecord,
   signIn,
   type TestServer,
   topPage,
   useApp,
   waitForRoute,
 } from "../support/index.ts";
-
-interface StoredRecord {
-  id: number;
-  amount: number;
-  category: string;
-  remarks: string;
-  date: string;
-}
 
 async function records(server: TestServer, page: Page): Promise<StoredRecord[]> {
   const reply = await api(server, page, "/api/index/info", { month: null });

@@ -4,6 +4,7 @@ import {
   AboutScreen,
   type AppHarness,
   api,
+  type StoredRecord,
   signIn,
   type TestServer,
   topPage,
@@ -12,12 +13,6 @@ import {
   waitForRoute,
   writePreference,
 } from "../support/index.ts";
-
-interface StoredRecord {
-  id: number;
-  category: string;
-  remarks: string;
-}
 
 interface Scroller {
   scrollToBottom(duration: number): Promise<void>;

@@ -1,13 +1,14 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { api, signIn, type TestServer, topPage, useApp, waitForRoute } from "../support/index.ts";
-
-interface StoredRecord {
-  id: number;
-  amount: number;
-  category: string;
-  remarks: string;
-}
+import {
+  api,
+  type StoredRecord,
+  signIn,
+  type TestServer,
+  topPage,
+  useApp,
+  waitForRoute,
+} from "../support/index.ts";
 
 async function monthRecords(server: TestServer, page: Page): Promise<StoredRecord[]> {
   const reply = await api(server, page, "/api/index/info", { month: null });

@@ -3,20 +3,13 @@ import { describe, expect, it } from "vitest";
 import {
   api,
   bannerWithText,
+  type StoredRecord,
   signIn,
   type TestServer,
   topPage,
   useApp,
   waitForRoute,
 } from "../support/index.ts";
-
-interface StoredRecord {
-  id: number;
-  amount: number;
-  category: string;
-  remarks: string;
-  date: string;
-}
 
 const pad = (n: number) => String(n).padStart(2, "0");
 function thisMonth(day: number, time: string): string {
