@@ -7,7 +7,7 @@ import { Utils } from "../utils/utils.ts";
 import { type DateTimePickerOptions, showDateTimePicker } from "../widget/date_time_picker.tsx";
 import { BlankToolBarModel } from "../widget/kb_bar/blank_tool_bar_model.ts";
 import { type FocusManager, FocusNode, focusManager } from "../widget/kb_bar/focus.ts";
-import { allowFilter, TextController, type TextValue } from "../widget/kb_bar/text_controller.ts";
+import { TextController, type TextValue } from "../widget/kb_bar/text_controller.ts";
 import { Nav, type PageNav } from "./navigator.ts";
 import { PageState } from "./page_state.ts";
 import { recordChanges } from "./record_changes.ts";
@@ -18,9 +18,9 @@ export const amountPattern = /(^[1-9][0-9]{0,8}([.][0-9]{0,2})?$)|(^0?(\.[0-9]{0
 export const amountMissingMessage = "请输入金额";
 export const remarksMissingMessage = "请输入'类别'`空格`'支出备注' 例：交通 坐地铁";
 
-/** What the amount field keeps of an edit. */
-export function filterAmount(value: TextValue): TextValue {
-  return allowFilter(amountPattern, value);
+/** Whether a whole amount field text is one the field may hold. */
+export function isAmountText(text: string): boolean {
+  return amountPattern.test(text);
 }
 
 /** A lone "." or a zero amount is no expense. */
@@ -163,14 +163,14 @@ export class EditPageState extends PageState {
   }
 
   /**
-   * What the user typed into the amount field, after the filter. An edit the filter would cut
-   * (a tenth digit, a third decimal) is refused whole: the field keeps its last valid text
-   * rather than losing the amount to one wrong key.
+   * What the user typed into the amount field. The text the edit leaves is judged whole, so a
+   * key typed inside the amount counts like one typed at its end: an edit that leaves no
+   * amount (a tenth digit, a third decimal, a leading zero) is refused and the field keeps its
+   * last valid text rather than losing the amount to one wrong key.
    */
   editAmount(value: TextValue): TextValue {
-    const filtered = filterAmount(value);
     const { text, start, end } = this.amountController;
-    const kept = filtered.text === value.text ? filtered : { text, start, end };
+    const kept = isAmountText(value.text) ? value : { text, start, end };
     this.amountController.accept(kept);
     this.changed();
     return kept;

@@ -3,12 +3,12 @@ import { Record } from "../../src/api/model.ts";
 import {
   amountMissingMessage,
   EditPageState,
-  filterAmount,
   remarksMissingMessage,
 } from "../../src/page/edit_page_state.ts";
 import { recordChanges } from "../../src/page/record_changes.ts";
 import { eventBus } from "../../src/utils/event_bus.ts";
 import { FocusManager } from "../../src/widget/kb_bar/focus.ts";
+import type { TextValue } from "../../src/widget/kb_bar/text_controller.ts";
 import { type EditFixture, editFixture } from "./edit_fixture.ts";
 
 const now = new Date(2024, 4, 6, 9, 30, 45);
@@ -125,8 +125,10 @@ describe("the amount filter", () => {
     ["-1", ""],
     ["1,5", ""],
     ["1e5", ""],
-  ])("typing up to %j keeps %j", (typed, kept) => {
-    expect(filterAmount({ text: typed, start: typed.length, end: typed.length }).text).toBe(kept);
+  ])("%j put into the empty field keeps %j", (typed, kept) => {
+    const page = open();
+    typeInto(page, "amount", typed);
+    expect(page.amountController.text).toBe(kept);
   });
 
   it.each([
@@ -143,26 +145,46 @@ describe("the amount filter", () => {
     expect(page.amountController).toMatchObject(kept);
   });
 
-  it("filters the text before and after the cursor each on its own", () => {
-    // "1|2.5" with a 3 typed after the 1: both sides still match, so both stay.
-    expect(filterAmount({ text: "132.5", start: 2, end: 2 })).toEqual({
-      text: "132.5",
-      start: 2,
-      end: 2,
-    });
-    // "12.|5" with a 3 typed: the text before the cursor "12.3" stays, the "5" after it too.
-    expect(filterAmount({ text: "12.35", start: 4, end: 4 })).toEqual({
-      text: "12.35",
-      start: 4,
-      end: 4,
-    });
-    // A leading zero typed in front of "5" is refused on its own side only.
-    expect(filterAmount({ text: "05", start: 1, end: 1 })).toEqual({
-      text: "05",
-      start: 1,
-      end: 1,
-    });
-    expect(filterAmount({ text: "a5", start: 1, end: 1 })).toEqual({ text: "5", start: 0, end: 0 });
+  /** "12.|34" is "12.34" with the cursor at 3; "1[2.3]4" selects "2.3". */
+  function edit(shown: string, typed: string): { before: TextValue; after: TextValue } {
+    const start = shown.search(/[|[]/);
+    const marks = shown.replace(/[|[\]]/g, "");
+    const end = shown.includes("[") ? shown.indexOf("]") - 1 : start;
+    const text = marks.slice(0, start) + typed + marks.slice(end);
+    const cursor = start + typed.length;
+    return {
+      before: { text: marks, start, end },
+      after: { text, start: cursor, end: cursor },
+    };
+  }
+
+  it.each([
+    // The whole text the key leaves is judged, wherever the cursor stands.
+    ["a third decimal inside", "12.|34", "5", "12.34"],
+    ["a leading zero", "|5", "0", "5"],
+    ["a zero before digits", "|12.5", "0", "12.5"],
+    ["a tenth digit inside", "1234|56789", "0", "123456789"],
+    ["a second point inside", "1|.5", ".", "1.5"],
+    ["a point that leaves three decimals", "1|234", ".", "1234"],
+    ["a letter inside", "1|2", "a", "12"],
+    ["the 1 deleted from 105", "[1]05", "", "105"],
+    ["a digit before zeros", "1|00", "5", "1500"],
+    ["a digit inside the decimals", "12.|4", "3", "12.34"],
+    ["a point inside digits", "12|34", ".", "12.34"],
+    ["a selection replaced", "1[2.3]4", "7", "174"],
+    ["a paste at the end", "12|", "3.45", "123.45"],
+    ["the 1 deleted from 10.5", "[1]0.5", "", "0.5"],
+    ["everything deleted", "[12.5]", "", ""],
+  ])("%s: %j with %j typed holds %j", (_name, shown, typed, held) => {
+    const page = open();
+    const { before, after } = edit(shown, typed);
+    typeInto(page, "amount", before.text);
+    page.amountController.accept(before);
+    const kept = page.editAmount(after);
+    expect(kept.text).toBe(held);
+    expect(page.amountController).toMatchObject(kept);
+    // A refused key leaves the cursor where it was.
+    if (held !== after.text) expect(kept).toEqual(before);
   });
 });
 

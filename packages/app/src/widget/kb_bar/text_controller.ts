@@ -38,29 +38,3 @@ export class TextController {
     this.end = value.end;
   }
 }
-
-/**
- * A whitelist input filter: of the text before the selection, the selected text and
- * the text after it, each keeps only the parts that `pattern` matches.
- */
-export function allowFilter(pattern: RegExp, value: TextValue): TextValue {
-  const global = new RegExp(
-    pattern.source,
-    pattern.flags.includes("g") ? pattern.flags : `${pattern.flags}g`,
-  );
-  const keep = (part: string): string => {
-    let out = "";
-    for (const match of part.matchAll(global)) out += match[0];
-    return out;
-  };
-  const start = Math.min(value.start, value.end);
-  const end = Math.max(value.start, value.end);
-  const before = keep(value.text.slice(0, start));
-  const inside = keep(value.text.slice(start, end));
-  const after = keep(value.text.slice(end));
-  return {
-    text: before + inside + after,
-    start: before.length,
-    end: before.length + inside.length,
-  };
-}
