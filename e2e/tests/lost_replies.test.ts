@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   api,
+  bannerWithText,
   type StoredRecord,
   signIn,
   type TestServer,
@@ -73,6 +74,61 @@ describe("replies lost on the way back", () => {
     await expect.poll(() => topPage(page).locator(".record-item").count()).toBe(1);
     const records = await monthRecords(app.server, page);
     expect(records.map((r) => [r.amount, r.category, r.remarks])).toEqual([[30, "交通", "坐地铁"]]);
+  });
+
+  it("a save whose reply never comes leaves the page after 30 s and is stored once", async () => {
+    const page = await app.newPage();
+    // The app's timers run on a clock the test can move on.
+    await page.clock.install();
+    await signIn(page, app.server, "13900007005");
+    await topPage(page).locator(".main-add").click();
+    await waitForRoute(page, "/edit_page");
+    const edit = page.locator('[data-route="/edit_page"]');
+    await expect.poll(() => focusedField(page)).toBe("amount");
+    await edit.locator("input[name=amount]").pressSequentially("18");
+    await edit.locator("input[name=remarks]").tap();
+    await page.keyboard.type("餐饮 午饭");
+
+    const sent: unknown[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/record/save")) sent.push(r.postDataJSON());
+    });
+    // The server stores the save; its reply is held until the test ends.
+    let stored = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(
+      "**/api/record/save",
+      async (route) => {
+        await route.fetch();
+        stored++;
+        await held;
+        await route.abort("timedout").catch(() => {});
+      },
+      { times: 1 },
+    );
+    try {
+      await edit.locator(".edit-action").tap();
+      await expect.poll(() => stored).toBe(1);
+      await page.clock.fastForward(29_000);
+      expect(await page.locator('[data-route="/edit_page"]').count()).toBe(1);
+      await page.clock.fastForward(1_500);
+      await waitForRoute(page, "/main_page");
+      await bannerWithText(page, "已保存到本机，联网后自动同步").first().waitFor();
+      // The outbox sends it again under the same key, and the server answers with the first.
+      await expect.poll(() => sent.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+      const keys = sent.map((b) => (b as { key?: string }).key);
+      expect(new Set(keys).size).toBe(1);
+      await expect
+        .poll(() => topPage(page).locator(".tf-sync-mark").count(), { timeout: 15_000 })
+        .toBe(0);
+      const records = await monthRecords(app.server, page);
+      expect(records.map((r) => [r.amount, r.category, r.remarks])).toEqual([[18, "餐饮", "午饭"]]);
+    } finally {
+      release();
+    }
   });
 
   it("a first load that failed says so, and a pull loads the month", async () => {

@@ -25,6 +25,7 @@ import { eventBus } from "../utils/event_bus.ts";
 import { Utils } from "../utils/utils.ts";
 import { baseUrl as defaultBaseUrl } from "./base_url.ts";
 import { JSONModel } from "./model.ts";
+import { REQUEST_TIMEOUT_MS, sendWithin } from "./request_timeout.ts";
 
 type JsonMap = { [key: string]: unknown };
 export type HeaderMap = { [name: string]: string };
@@ -102,6 +103,24 @@ export interface ApiClientOptions {
 type Exchange<T> = { model: JSONModel<T> } | { failed: unknown };
 
 const DEREGISTER_TEXT = "注销";
+
+/**
+ * Requests that give up when no reply comes in time: reads, which then answer from what was
+ * kept, and record writes, which then wait in the outbox and go out again under the same key
+ * or id. The others (sign-in, feedback, bin, import) wait as long as the reply takes: given up
+ * on, they could be done twice or shown as failed after the server did them.
+ */
+const TIMED_PATHS = new Set<string>([
+  Endpoints.indexInfo.path,
+  Endpoints.recordMonth.path,
+  Endpoints.recordList.path,
+  Endpoints.recordStat.path,
+  Endpoints.recycleList.path,
+  Endpoints.feedbackList.path,
+  Endpoints.recordImportCheck.path,
+  Endpoints.recordSave.path,
+  Endpoints.recordDel.path,
+]);
 
 let sharedBook: OfflineBook | null | undefined;
 
@@ -228,11 +247,13 @@ export class ApiClient {
       Utils.log(`${method === "GET" ? "get" : "post"}:${url}`);
       const headers = await this.signHeaders(parameters, Utils.userAgent);
       Utils.log(`headers:${JSON.stringify(redactHeaders(headers))}`);
-      const response = await this.transport().send(
+      const request =
         method === "GET"
           ? { method, url, headers }
-          : { method, url, headers, body: JSON.stringify(parameters) },
-      );
+          : { method, url, headers, body: JSON.stringify(parameters) };
+      const response = TIMED_PATHS.has(path)
+        ? await sendWithin(this.transport(), request, REQUEST_TIMEOUT_MS, platform().clock)
+        : await this.transport().send(request);
       return { model: this.processResponse<T>(response) };
     } catch (error) {
       return { failed: error };

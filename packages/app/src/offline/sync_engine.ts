@@ -107,9 +107,13 @@ export class SyncEngine {
     return run;
   }
 
-  /** Waits for the current run, then starts one more if anything is left. */
+  /**
+   * Waits for the current run, then starts one more if anything is left. A run that just
+   * found no network answers for this one too: sending again at once would only wait out
+   * another missing reply, and the backoff timer tries again.
+   */
   async flush(): Promise<SyncStop> {
-    if (this.running) await this.running;
+    if (this.running && (await this.running) === "network") return "network";
     return this.run();
   }
 

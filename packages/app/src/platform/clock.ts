@@ -2,7 +2,8 @@
 export interface Clock {
   /** Milliseconds since 1970-01-01T00:00:00Z, possibly with a fraction. */
   nowMillis(): number;
-  setTimer(ms: number, action: () => void): void;
+  /** Returns what cancels the timer; calling it after the timer ran does nothing. */
+  setTimer(ms: number, action: () => void): () => void;
 }
 
 /**
@@ -12,6 +13,7 @@ export interface Clock {
 export const systemClock: Clock = {
   nowMillis: () => Date.now(),
   setTimer(ms, action) {
-    setTimeout(action, ms);
+    const timer = setTimeout(action, ms);
+    return () => clearTimeout(timer);
   },
 };

@@ -5,6 +5,8 @@ export interface HttpRequest {
   headers: { [name: string]: string };
   /** UTF-8 text; absent for a GET. */
   body?: string;
+  /** Aborts the exchange where the transport can; the caller stops waiting either way. */
+  signal?: AbortSignal;
 }
 
 export class HttpResponse {
@@ -48,6 +50,7 @@ export function fetchTransport(): HttpTransport {
         method: request.method,
         headers: hasBody ? withCharset(request.headers) : Object.entries(request.headers),
         body: hasBody ? new TextEncoder().encode(request.body) : undefined,
+        signal: request.signal,
       });
       const body = await response.text();
       return new HttpResponse(response.status, body, [...response.headers], request.url);

@@ -1,5 +1,5 @@
 import { HEADER_SALT, HEADER_SIGN, HEADER_TIME, signResponse } from "@tallyfern/protocol";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, ApiClient } from "../../src/api/client.ts";
 import { IndexRes, Record } from "../../src/api/model.ts";
 import { OfflineBook } from "../../src/offline/offline_book.ts";
@@ -31,6 +31,8 @@ class Server {
   plug: "in" | "down" | "lost" = "in";
   /** When set, replies wait for it. */
   gate: Promise<void> | null = null;
+  /** Requests to this path are done, but their replies never come. */
+  holdPath: string | null = null;
   seen: { path: string; body: { [k: string]: unknown } }[] = [];
   private nextId = 1;
 
@@ -42,6 +44,7 @@ class Server {
     this.seen.push({ path, body });
     const envelope = this.answer(path, body);
     if (this.plug === "lost") throw new TypeError("connection reset");
+    if (path === this.holdPath) await new Promise<never>(() => {});
     const salt = "abcdefghij";
     const time = "1589500000000";
     return new HttpResponse(
@@ -388,6 +391,91 @@ describe("offline writes", () => {
     await new ApiClient().post("/api/feedback/send", { content: "注销" });
     expect(server.records.map((r) => r.amount)).toEqual([12]);
     expect([...store.values.keys()].filter((k) => k.includes(user))).toEqual([]);
+  });
+});
+
+describe("replies that never come", () => {
+  const SAVE = "/api/record/save";
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** What `promise` gave so far, or "waiting". */
+  function watch<T>(promise: Promise<T>): () => T | "waiting" {
+    let result: T | "waiting" = "waiting";
+    void promise.then((value) => {
+      result = value;
+    });
+    return () => result;
+  }
+
+  async function outbox() {
+    return (await Outbox.open(store, OfflineBook.userOf("13800000000"))).entries;
+  }
+
+  it("a sync send without a reply frees the outbox after 30 s; the retry's key answers with the first record", async () => {
+    await signIn();
+    await month();
+    server.plug = "down";
+    await save("12");
+    server.plug = "in";
+    server.holdPath = SAVE;
+    // A reply of a read starts the sync; the server stores the save, its reply never comes.
+    await month();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.records.map((r) => r.amount)).toEqual([12]);
+    events.length = 0;
+    const second = watch(save("7"));
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(second()).toBe("waiting");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(second()).toMatchObject({ code: 1 });
+    expect(banners(events)).toEqual([QUEUED]);
+    expect((await outbox()).map((e) => e.record?.amount)).toEqual(["12", "7"]);
+    // The network answers again: the backoff's retry sends both, the first under its key.
+    server.holdPath = null;
+    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.waitFor(async () => expect(await outbox()).toEqual([]));
+    expect(server.records.map((r) => r.amount)).toEqual([12, 7]);
+    const keys = server.to(SAVE).map((s) => s.body.key);
+    expect(keys).toHaveLength(3);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
+  it("a save sent straight to the server waits 30 s at most, then joins the outbox under its key", async () => {
+    await signIn();
+    await month();
+    server.holdPath = SAVE;
+    events.length = 0;
+    const saved = watch(save("12"));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(saved()).toMatchObject({ code: 1 });
+    expect(banners(events)).toEqual([QUEUED]);
+    server.holdPath = null;
+    await month();
+    await vi.waitFor(async () => expect(await outbox()).toEqual([]));
+    expect(server.records.map((r) => r.amount)).toEqual([12]);
+    const keys = server.to(SAVE).map((s) => s.body.key);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+  });
+
+  it("a read without a reply answers from what was kept after 30 s", async () => {
+    await signIn();
+    await save("12");
+    await month();
+    server.holdPath = INFO;
+    events.length = 0;
+    const shown = watch(month());
+    await vi.advanceTimersByTimeAsync(30_000);
+    const kept = shown();
+    expect(kept === "waiting" ? kept : kept.rows.map((r) => r.amount)).toEqual(["12"]);
+    expect(banners(events)).toEqual([OFFLINE_BANNER]);
   });
 });
 

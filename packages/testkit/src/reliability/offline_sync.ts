@@ -333,6 +333,7 @@ export async function offlineSync(o: OfflineSyncOptions): Promise<OfflineSyncRes
 const clock = {
   nowMillis: () => Date.now(),
   setTimer(ms: number, action: () => void) {
-    setTimeout(action, ms);
+    const timer = setTimeout(action, ms);
+    return () => clearTimeout(timer);
   },
 };
