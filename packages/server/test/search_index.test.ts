@@ -178,7 +178,9 @@ describe.each(engines)("the index made for records kept before it ($name)", (eng
           })),
         )
         .execute();
-      expect(await migrateToLatest(db, database.dialect)).toContain("0005_search_grams");
+      expect(await migrateToLatest(db, database.dialect)).toEqual(
+        expect.arrayContaining(["0005_search_grams", "0008_search_pieces"]),
+      );
       for (const words of [
         ["午饭"],
         ["coffee"],
@@ -188,12 +190,73 @@ describe.each(engines)("the index made for records kept before it ($name)", (eng
         ["\\"],
         ["末尾"],
         ["餐", "早"],
+        ["饭"],
+        ["啡"],
+        ["e"],
       ]) {
         const expected = await scanned(db, userId, words);
         expect(await indexed(db, userId, words), JSON.stringify(words)).toEqual(expected);
       }
       expect(await indexed(db, userId, ["午饭"])).toHaveLength(1);
       expect(await indexed(db, userId, ["末尾"])).toHaveLength(1);
+    } finally {
+      await database.close();
+    }
+  });
+});
+
+describe.each(engines)("the index rebuilt from the one it replaces ($name)", (engine) => {
+  it("finds after the rebuild what testing every record finds, edits and bin included", async () => {
+    const database = await engine.open();
+    try {
+      const db = database.db;
+      await migrateToLatest(db, database.dialect, "0007_record_keys");
+      const userId = await newUser(db);
+      const texts: [string, string][] = [
+        ["餐饮", "午饭 咖啡"],
+        ["交通", "地铁 A口"],
+        ["Ω", "é"],
+        ["", "饭"],
+        ["日用", "牙刷  毛巾 "],
+      ];
+      const ids: number[] = [];
+      for (const [i, [category, remarks]] of texts.entries()) {
+        const saved = await saveRecord(
+          db,
+          userId,
+          { id: null, cents: 1, category, remarks, date: at(i) },
+          0,
+        );
+        ids.push(saved.id as number);
+      }
+      // Changed and binned under the old index's triggers.
+      await saveRecord(
+        db,
+        userId,
+        { id: ids[1] as number, cents: 1, category: "交通", remarks: "公交 b站", date: at(1) },
+        0,
+      );
+      await moveRecord(db, userId, ids[4] as number, true, 0);
+      expect(await migrateToLatest(db, database.dialect)).toContain("0008_search_pieces");
+      for (const words of [
+        ["饭"],
+        ["午饭"],
+        ["啡"],
+        ["a口"],
+        ["b"],
+        ["b站"],
+        ["公交"],
+        ["地铁"],
+        ["ω"],
+        ["É"],
+        ["巾"],
+        ["餐", "咖啡"],
+      ]) {
+        const expected = await scanned(db, userId, words);
+        expect(await indexed(db, userId, words), JSON.stringify(words)).toEqual(expected);
+      }
+      expect(await indexed(db, userId, ["饭"])).toHaveLength(2);
+      expect(await indexed(db, userId, ["地铁"])).toHaveLength(0);
     } finally {
       await database.close();
     }

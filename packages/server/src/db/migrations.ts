@@ -2,6 +2,7 @@ import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from "
 import type { Dialect } from "./database.ts";
 import type { DB } from "./schema.ts";
 import { createSearchGrams } from "./search_grams.ts";
+import { createSearchPieces } from "./search_pieces.ts";
 
 type IdColumn = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
@@ -275,6 +276,27 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .columns(["user_id", "client_key"])
           .unique()
           .execute();
+      },
+    },
+    "0008_search_pieces": {
+      async up(db: Kysely<unknown>) {
+        await createSearchPieces(db, dialect);
+      },
+    },
+    "0009_partial_record_indexes": {
+      async up(db: Kysely<unknown>) {
+        // Only imported records have a bill number or an import, only the app's new
+        // records a key: the others stay out of these indexes, so a plain save writes
+        // three index pages fewer. Lookups name a value, which implies "is not null".
+        await sql`drop index records_user_bill`.execute(db);
+        await sql`create unique index records_user_bill on records (user_id, bill_no)
+          where bill_no is not null`.execute(db);
+        await sql`drop index records_import`.execute(db);
+        await sql`create index records_import on records (import_id, deleted)
+          where import_id is not null`.execute(db);
+        await sql`drop index records_user_key`.execute(db);
+        await sql`create unique index records_user_key on records (user_id, client_key)
+          where client_key is not null`.execute(db);
       },
     },
   };

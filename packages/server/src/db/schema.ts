@@ -103,7 +103,7 @@ export interface DeregistrationsTable {
   created_at: number;
 }
 
-/** One- and two-character pieces of a record's lowered texts, kept by triggers. */
+/** Pieces of a record's lowered texts, kept by triggers (search_pieces.ts). */
 export interface RecordGramsTable {
   user_id: number;
   gram: string;

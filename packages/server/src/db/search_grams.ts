@@ -1,9 +1,9 @@
-import { type Kysely, type RawBuilder, sql } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { Dialect } from "./database.ts";
-import type { DB } from "./schema.ts";
 
 /**
- * The keyword index: every one- and two-character piece of a record's lowered category
+ * The keyword index as it was first built (search_pieces.ts replaces its pieces): every
+ * one- and two-character piece of a record's lowered category
  * and remarks, per user. A keyword can only occur in a text that holds all of its pieces,
  * so the pieces pick the candidates and the search's own test decides among them; the
  * cost follows the records that hold the pieces, not the user's history. Triggers keep the
@@ -120,47 +120,4 @@ export async function createSearchGrams(db: Kysely<unknown>, dialect: Dialect): 
       select user_id, '${LONG_MARK}', id from records
       where length(category) > ${GRAM_POSITIONS} or length(remarks) > ${GRAM_POSITIONS}`)
     .execute(db);
-}
-
-/** Characters that every engine and locale lowers to themselves. */
-const SELF_LOWER = /^[a-z0-9]$/;
-const keepsCase = (c: string) =>
-  SELF_LOWER.test(c) || (c.toLowerCase() === c && c.toUpperCase() === c);
-
-/**
- * The distinct pieces of the keywords, lowered as the engine lowers the records' texts:
- * a word of one character is its one piece, a longer one its two-character pieces. Words
- * whose every character has no case (Chinese, digits, signs, lower-case ASCII) are cut
- * here; others are lowered by the database first.
- */
-export async function searchPieces(db: Kysely<DB>, words: string[]): Promise<string[]> {
-  const lowered = words.slice();
-  const ask = words.map((w, i) => ({ w, i })).filter(({ w }) => ![...w].every(keepsCase));
-  if (ask.length) {
-    const columns = ask.map(({ w }, k) => sql`lower(cast(${w} as text)) as ${sql.ref(`w${k}`)}`);
-    const { rows } = await sql<{ [column: string]: string }>`select ${sql.join(columns)}`.execute(
-      db,
-    );
-    for (const [k, { i }] of ask.entries()) lowered[i] = String(rows[0]?.[`w${k}`] ?? words[i]);
-  }
-  const pieces = new Set<string>();
-  for (const w of lowered) {
-    const cs = [...w];
-    if (cs.length === 1) pieces.add(cs[0] as string);
-    for (let i = 0; i + 1 < cs.length; i++) pieces.add(`${cs[i]}${cs[i + 1]}`);
-  }
-  return [...pieces];
-}
-
-/**
- * The user's records that hold every one of `pieces` (and those too long to have been
- * cut): a superset of the keywords' matches, to be narrowed by the keywords' own test.
- */
-export function gramCandidates(userId: number, pieces: string[]): RawBuilder<unknown> {
-  return sql`(select record_id from record_grams
-      where user_id = ${userId} and gram in (${sql.join(pieces)})
-      group by record_id
-      having count(*) = ${pieces.length}
-    union all
-    select record_id from record_grams where user_id = ${userId} and gram = ${LONG_MARK})`;
 }

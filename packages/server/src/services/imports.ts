@@ -92,7 +92,9 @@ export async function importBatch(
           import_id: batch.id,
         })),
       )
-      .onConflict((oc) => oc.columns(["user_id", "bill_no"]).doNothing())
+      .onConflict((oc) =>
+        oc.columns(["user_id", "bill_no"]).where("bill_no", "is not", null).doNothing(),
+      )
       .returning("day")
       .execute();
     await countDays(

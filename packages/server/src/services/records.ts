@@ -6,7 +6,7 @@ import type {
 } from "@tallyfern/protocol";
 import { type Kysely, type SelectQueryBuilder, sql } from "kysely";
 import type { DB, RecordsTable } from "../db/schema.ts";
-import { gramCandidates, searchPieces } from "../db/search_grams.ts";
+import { keywordPieces, pieceCandidates } from "../db/search_pieces.ts";
 import { dayFull, Msg, refuse } from "../errors.ts";
 import {
   addMonths,
@@ -97,7 +97,12 @@ export async function saveRecord(
               .values(row)
               // Another request with this key won the race; the database decides, also
               // between processes.
-              .onConflict((oc) => oc.columns(["user_id", "client_key"]).doNothing())
+              .onConflict((oc) =>
+                oc
+                  .columns(["user_id", "client_key"])
+                  .where("client_key", "is not", null)
+                  .doNothing(),
+              )
               .returning("id")
               .executeTakeFirst();
       if (!inserted) {
@@ -241,8 +246,8 @@ export async function listRecords(
   // The index narrows the records to those holding every keyword's pieces; the test
   // below decides.
   if (f.keywords.length) {
-    const pieces = await searchPieces(db, f.keywords);
-    base = base.where(sql<boolean>`id in ${gramCandidates(userId, pieces)}`);
+    const pieces = await keywordPieces(db, f.keywords);
+    base = base.where(sql<boolean>`id in ${pieceCandidates(userId, pieces)}`);
   }
   for (const word of f.keywords) {
     const pattern = `%${escapeLike(word)}%`;
