@@ -6,17 +6,34 @@
  * speedscope).
  *
  *   npm run bench:profile            PROFILE_SECONDS=10, PROFILE_PATH=/api/feedback/list
+ *   PROFILE_PATH=/api/record/save    saves instead (POST, a random day each), into a user
+ *                                    with five years of records (PROFILE_RECORDS=14600)
  */
 import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ServerProcess } from "@tallyfern/testkit";
-import { scratchSqlite, seedUser } from "@tallyfern/testkit/databases";
+import {
+  history,
+  insertRecords,
+  scratchSqlite,
+  seedUser,
+  today,
+} from "@tallyfern/testkit/databases";
 import { load } from "./load.ts";
 
 const SECONDS = Number(process.env.PROFILE_SECONDS ?? 10);
 const PATH = process.env.PROFILE_PATH ?? "/api/feedback/list";
 const TOP = Number(process.env.PROFILE_TOP ?? 25);
+const SAVE = PATH === "/api/record/save";
+const RECORDS = Number(process.env.PROFILE_RECORDS ?? 5 * 365 * 8);
+const saveBody = {
+  id: null,
+  amount: "12.5",
+  category: "测试",
+  remarks: "压测 保存",
+  date: "2001/01/01 12:00:00",
+};
 
 interface ProfileNode {
   id: number;
@@ -41,6 +58,7 @@ const log = (line: string) => process.stdout.write(`${line}\n`);
 const scratch = scratchSqlite();
 const database = await scratch.open();
 const user = await seedUser(database, "13900000000");
+if (SAVE) await insertRecords(database, history(user.id, RECORDS, 8, today(), 1));
 await database.close();
 const dir = mkdtempSync(join(tmpdir(), "tallyfern-prof-"));
 const server = await ServerProcess.start({
@@ -50,15 +68,18 @@ const server = await ServerProcess.start({
 try {
   const base = {
     url: server.url,
-    method: "GET" as const,
+    method: SAVE ? ("POST" as const) : ("GET" as const),
     path: PATH,
+    ...(SAVE ? { body: saveBody, spreadDates: true } : {}),
     token: user.token,
     connections: 12,
     workers: 3,
   };
   await load({ ...base, seconds: 2 });
   const r = await load({ ...base, seconds: SECONDS });
-  log(`GET ${PATH}: ${r.rps.toFixed(0)} req/s, errors ${r.errors}, refused ${r.refused}`);
+  log(
+    `${base.method} ${PATH}: ${r.rps.toFixed(0)} req/s, errors ${r.errors}, refused ${r.refused}`,
+  );
 } finally {
   await server.stop();
   await scratch.drop();
