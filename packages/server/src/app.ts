@@ -125,6 +125,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const database =
     options.database ??
     openDatabase(settings.databaseUrl, {
+      backgroundCheckpoints: true,
       onPoolError: (err) =>
         app.log.warn({ err: { message: err.message } }, "database connection lost"),
     });

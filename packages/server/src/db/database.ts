@@ -3,6 +3,7 @@ import { dirname, resolve } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
 import pg from "pg";
+import { startCheckpointer, WRITER_CHECKPOINT_PAGES } from "./checkpointer.ts";
 import type { DB } from "./schema.ts";
 
 export type Dialect = "sqlite" | "postgres";
@@ -23,6 +24,8 @@ export interface OpenOptions {
   /** Told about connection faults that the pool recovers from by itself. */
   onPoolError?: (err: Error) => void;
   poolSize?: number;
+  /** SQLite file only: checkpoint the log from a thread of its own (the server does). */
+  backgroundCheckpoints?: boolean;
 }
 
 export class DatabaseUrlError extends Error {}
@@ -127,6 +130,8 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("synchronous = NORMAL");
+  const checkpointer = !memory && options.backgroundCheckpoints ? startCheckpointer(file) : null;
+  if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
   const db = new Kysely<DB>({
     dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
   });
@@ -135,6 +140,10 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
     dialect: "sqlite",
     description: `sqlite:${file}`,
     sqliteFile: memory ? null : file,
-    close: () => db.destroy(),
+    close: async () => {
+      // The writer closes last, so its final checkpoint empties the log.
+      await checkpointer?.stop();
+      await db.destroy();
+    },
   };
 }
