@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kys
 import pg from "pg";
 import { startCheckpointer, WRITER_CHECKPOINT_PAGES } from "./checkpointer.ts";
 import type { DB } from "./schema.ts";
+import { batchWrites } from "./write_batches.ts";
 
 export type Dialect = "sqlite" | "postgres";
 
@@ -135,6 +136,8 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
   const db = new Kysely<DB>({
     dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
   });
+  // One connection writes, one statement at a time: saves waiting for it commit together.
+  batchWrites(db);
   return {
     db,
     dialect: "sqlite",

@@ -7,6 +7,7 @@ import type {
 import { type Kysely, type SelectQueryBuilder, sql } from "kysely";
 import type { DB, RecordsTable } from "../db/schema.ts";
 import { keywordPieces, pieceCandidates } from "../db/search_pieces.ts";
+import { inTransaction } from "../db/write_batches.ts";
 import { dayFull, Msg, refuse } from "../errors.ts";
 import {
   addMonths,
@@ -79,7 +80,7 @@ export async function saveRecord(
     const first = await recordByKey(db, userId, key);
     if (first) return recordJson(first);
   }
-  const saved = await db.transaction().execute(async (tx): Promise<number | Row> => {
+  const saved = await inTransaction(db, async (tx): Promise<number | Row> => {
     if (input.id === null) {
       const row = {
         ...values,
@@ -175,7 +176,7 @@ export async function moveRecord(
   now: number,
   perDay = Number.POSITIVE_INFINITY,
 ): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await inTransaction(db, async (tx) => {
     const moved = await tx
       .updateTable("records")
       .set({ deleted: toBin ? 1 : 0, deleted_at: toBin ? now : null })

@@ -1,0 +1,94 @@
+import { type Kysely, sql } from "kysely";
+import type { DB } from "./schema.ts";
+
+type Work<T> = (tx: Kysely<DB>) => Promise<T>;
+
+interface Pending {
+  work: Work<unknown>;
+  done: (value: unknown) => void;
+  fail: (err: unknown) => void;
+}
+
+interface Writer {
+  queue: Pending[];
+  running: boolean;
+  scheduled: boolean;
+}
+
+/** Works in one transaction at most: a bound on how long the others wait for its commit. */
+const MOST = 64;
+
+const writers = new WeakMap<Kysely<DB>, Writer>();
+
+/**
+ * Lets `db` (one connection that writes, as SQLite has) commit the writes that wait for it
+ * together: see `inTransaction`.
+ */
+export function batchWrites(db: Kysely<DB>): void {
+  writers.set(db, { queue: [], running: false, scheduled: false });
+}
+
+/**
+ * Runs `work` atomically and resolves once it is committed. On a database given to
+ * `batchWrites`, the works that arrive while a commit is under way, or within one turn of
+ * the event loop, share one transaction, each inside a savepoint of its own: a work that
+ * fails undoes only itself, a failed commit fails them all, and no caller hears of its
+ * work before the commit that holds it. A commit costs far more than a save's statements.
+ */
+export function inTransaction<T>(db: Kysely<DB>, work: Work<T>): Promise<T> {
+  const writer = writers.get(db);
+  if (!writer) return db.transaction().execute(work);
+  return new Promise<T>((done, fail) => {
+    writer.queue.push({ work, done: done as (value: unknown) => void, fail });
+    if (!writer.running && !writer.scheduled) {
+      writer.scheduled = true;
+      setImmediate(() => {
+        writer.scheduled = false;
+        void drain(db, writer);
+      });
+    }
+  });
+}
+
+async function drain(db: Kysely<DB>, writer: Writer): Promise<void> {
+  if (writer.running) return;
+  writer.running = true;
+  try {
+    while (writer.queue.length) await commit(db, writer.queue.splice(0, MOST));
+  } finally {
+    writer.running = false;
+  }
+}
+
+async function commit(db: Kysely<DB>, batch: Pending[]): Promise<void> {
+  if (batch.length === 1) {
+    const [only] = batch as [Pending];
+    await db.transaction().execute(only.work).then(only.done, only.fail);
+    return;
+  }
+  const outcomes: { ok: boolean; value: unknown }[] = [];
+  try {
+    await db.transaction().execute(async (tx) => {
+      for (const p of batch) {
+        await sql`savepoint tallyfern_work`.execute(tx);
+        try {
+          const value = await p.work(tx);
+          await sql`release savepoint tallyfern_work`.execute(tx);
+          outcomes.push({ ok: true, value });
+        } catch (err) {
+          await sql`rollback to savepoint tallyfern_work`.execute(tx);
+          await sql`release savepoint tallyfern_work`.execute(tx);
+          outcomes.push({ ok: false, value: err });
+        }
+      }
+    });
+  } catch (err) {
+    for (const p of batch) p.fail(err);
+    return;
+  }
+  for (const [i, p] of batch.entries()) {
+    const o = outcomes[i] as { ok: boolean; value: unknown };
+    if (o.ok) p.done(o.value);
+    else p.fail(o.value);
+  }
+}
