@@ -103,6 +103,17 @@ describe.each(engines)("saves with the app's record key ($name)", (engine) => {
     expect(await save({ ...RECORD, key })).toMatchObject({ code: 0, msg: "参数有误：key" });
     expect(await listed()).toEqual([]);
   });
+
+  it("answers a repeat with the first record also once its day is full", async () => {
+    await h.close();
+    h = await harness(engine, { recordsPerDay: 2 });
+    alice = await h.signIn("13800000001");
+    const first = await save({ ...RECORD, key: KEY });
+    expect((await save({ ...RECORD, remarks: "晚饭" })).code).toBe(1);
+    expect(await save({ ...RECORD, remarks: "宵夜" })).toMatchObject({ code: 0 });
+    expect(await save({ ...RECORD, key: KEY })).toMatchObject({ code: 1, data: first.data });
+    expect(await listed()).toHaveLength(2);
+  });
 });
 
 describe.each(engines)("two servers on one database racing one key ($name)", (engine) => {

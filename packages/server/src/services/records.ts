@@ -74,12 +74,10 @@ export async function saveRecord(
     month: monthKey(input.date),
     updated_at: now,
   };
+  // A repeat of a key (its first reply was lost) changes nothing and answers as the first
+  // did: its insert finds the key taken. No read before it, so a new record, the common
+  // case, costs no extra query.
   const key = input.id === null ? (input.key ?? null) : null;
-  if (key !== null) {
-    // A repeat (its first reply was lost) changes nothing and answers as the first did.
-    const first = await recordByKey(db, userId, key);
-    if (first) return recordJson(first);
-  }
   const saved = await inTransaction(db, async (tx): Promise<number | Row> => {
     if (input.id === null) {
       const row = {
@@ -96,8 +94,8 @@ export async function saveRecord(
           : await tx
               .insertInto("records")
               .values(row)
-              // Another request with this key won the race; the database decides, also
-              // between processes.
+              // A request with this key came first (a repeat, or one racing this one); the
+              // database decides, also between processes.
               .onConflict((oc) =>
                 oc
                   .columns(["user_id", "client_key"])
