@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
+import { firstPaintScript } from "./vite/first_paint_script.ts";
 
 /**
  * The service worker that opens the app without a network: the hashed bundle, the page and
@@ -86,7 +87,14 @@ export default defineConfig({
   base: "./",
   // Text files also ship as .br and .gz made at build time; the server picks one by the
   // request's Accept-Encoding, so nothing is compressed per request.
-  plugins: [react(), appFont(), capacitorWebInline(), offlineShell(), compression()],
+  plugins: [
+    react(),
+    appFont(),
+    capacitorWebInline(),
+    firstPaintScript(),
+    offlineShell(),
+    compression(),
+  ],
   server: { port: 5173 },
   build: {
     target: "es2022",

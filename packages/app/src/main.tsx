@@ -9,11 +9,14 @@ import "./theme/app.css";
 import { IonApp, iosTransitionAnimation, setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import { Api } from "./api/client.ts";
+import { firstPaintKeeper } from "./first_paint/first_paint.ts";
+import { removePicture } from "./first_paint/take_over.ts";
 import { registerAppShell } from "./offline/app_shell.ts";
 import { EarlyMonth } from "./page/early_month.ts";
 import { FramePage } from "./page/frame_page.tsx";
 import { AppExit } from "./platform/app_exit.ts";
 import { platform, setupStatusBar } from "./platform/platform.ts";
+import { eventBus } from "./utils/event_bus.ts";
 import { Utils } from "./utils/utils.ts";
 
 /** Root settings: the light theme, one font family, and the frame as the only page. */
@@ -47,6 +50,13 @@ export async function realRunApp(): Promise<void> {
   Utils.log(`init-${ready}`);
   // The month travels while the status bar is set and the first page is built.
   if (Utils.isSign) EarlyMonth.start();
+  // The saved first screen stays only for the session that drew it.
+  const token = Utils.isSign ? await Utils.getToken().catch(() => null) : null;
+  if (!firstPaintKeeper().start(token)) removePicture();
+  eventBus.on("onSignOut", () => {
+    firstPaintKeeper().signedOut();
+    removePicture();
+  });
   try {
     await setupStatusBar();
   } catch (error) {
@@ -66,6 +76,7 @@ export async function realRunApp(): Promise<void> {
 export function main(): void {
   realRunApp().catch((error: unknown) => {
     Utils.log(error);
+    removePicture();
     const host = document.getElementById("root");
     if (host) {
       const notice = document.createElement("div");

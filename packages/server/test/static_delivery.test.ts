@@ -6,12 +6,13 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.ts";
 import type { Database } from "../src/db/database.ts";
-import { contentSecurityPolicy } from "../src/plugins/static_files.ts";
+import { buildScriptHashes, contentSecurityPolicy } from "../src/plugins/static_files.ts";
 import { sqliteEngine } from "./helpers.ts";
 
 const MAIN = "assets/index-Bx3kP9aZ.js";
 const SCRIPT = `console.log(${JSON.stringify("记账".repeat(400))});\n`;
 const SECRET = "DATABASE_URL=postgres://owner:secret@db/prod";
+const INLINE_HASH = "'sha256-TdPtmwjvPRigIctPdn3udcA3sNRpoQixeTI/967p+I8='";
 
 /**
  * An app build as vite leaves it (hashed assets with their .br and .gz, public files at the
@@ -164,5 +165,62 @@ describe("the pages' content security policy", () => {
     expect(csp).toContain("img-src 'self' data: blob: https://cdn.example.cn;");
     expect(csp).toContain("connect-src 'self' data: https://cdn.example.cn;");
     expect(contentSecurityPolicy(null)).not.toContain("example");
+  });
+});
+
+describe("inline scripts of the app build", () => {
+  it("allows the build's inline script by its hash on the served page", async () => {
+    const top = mkdtempSync(join(tmpdir(), "tallyfern-static-hash-"));
+    const appDir = buildFixture(top);
+    writeFileSync(
+      join(appDir, "script-hashes.json"),
+      JSON.stringify({ "script-src": [INLINE_HASH] }),
+    );
+    const database = await sqliteEngine.open();
+    const app = await buildServer({
+      database,
+      logger: false,
+      settings: { appDir, corsOrigins: null, publicBaseUrl: null },
+    });
+    try {
+      const res = await app.inject({ method: "GET", url: "/" });
+      const policy = String(res.headers["content-security-policy"]);
+      expect(policy).toContain(`script-src 'self' ${INLINE_HASH};`);
+      expect(policy).not.toMatch(/script-src [^;]*unsafe-inline/);
+    } finally {
+      await app.close();
+      await database.close();
+      rmSync(top, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["no file", null, []],
+    ["not JSON", "{", []],
+    ["no list", JSON.stringify({ other: [INLINE_HASH] }), []],
+    [
+      "sources that are not hashes",
+      JSON.stringify({
+        "script-src": [
+          "'unsafe-inline'",
+          "*",
+          "'sha256-short='",
+          `${INLINE_HASH} 'unsafe-eval'`,
+          INLINE_HASH,
+        ],
+      }),
+      [INLINE_HASH],
+    ],
+  ])("reads %s as the hashes it holds and nothing else", (_name, text, hashes) => {
+    const dir = mkdtempSync(join(tmpdir(), "tallyfern-hashes-"));
+    try {
+      if (text !== null) writeFileSync(join(dir, "script-hashes.json"), text);
+      expect(buildScriptHashes(dir)).toEqual(hashes);
+      expect(contentSecurityPolicy(null, buildScriptHashes(dir))).toContain(
+        `script-src ${["'self'", ...hashes].join(" ")};`,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

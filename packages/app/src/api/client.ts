@@ -17,6 +17,7 @@ import {
   responseCheckSource,
   SIGN_ERROR_MSG,
 } from "@tallyfern/protocol";
+import { firstPaintKeeper } from "../first_paint/first_paint.ts";
 import { OfflineBook, QUEUED_BANNER } from "../offline/offline_book.ts";
 import type { SendResult, SyncSender } from "../offline/sync_engine.ts";
 import type { HttpResponse, HttpTransport } from "../platform/http.ts";
@@ -351,6 +352,7 @@ export class ApiClient {
     }
     if (path === Endpoints.feedbackSend.path && params.content === DEREGISTER_TEXT) {
       await book.forgetUser();
+      firstPaintKeeper().cleared();
       return;
     }
     book.replied(path, params, model.data);

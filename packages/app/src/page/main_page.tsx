@@ -22,6 +22,7 @@ import { ReleaseRowsOnPull } from "../widget/pull_refresh/release_rows_on_pull.t
 import { RecordDayItem } from "../widget/record_day_item.tsx";
 import { green, RecordItem, RecordItemShow } from "../widget/record_item.tsx";
 import { VirtualList } from "../widget/virtual_list/virtual_list.tsx";
+import { useFirstPaint } from "./main_page_first_paint.ts";
 import { CtrlView, DailyImage, MainHeader, useHeaderFade } from "./main_page_header.tsx";
 import { type MainItem, MainPageState } from "./main_page_state.ts";
 import type { PageProps } from "./routes.ts";
@@ -93,6 +94,7 @@ export function MainPage({ args }: PageProps) {
     bandEl.current = el;
   }, []);
   useHeaderFade(scroller, bandEl, state);
+  useFirstPaint(pageRef, scroller, state);
 
   const openDrawer = useCallback(() => {
     void menuRef.current?.open();

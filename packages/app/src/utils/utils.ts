@@ -1,5 +1,6 @@
 import { generateSalt, md5Hex, numberFormat } from "@tallyfern/protocol";
 import { UmengAnalytics } from "../analytics/umeng_analytics.ts";
+import { firstPaintKeeper } from "../first_paint/first_paint.ts";
 import { installPlatform, type Platform, platform } from "../platform/platform.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
 import { eventBus } from "./event_bus.ts";
@@ -112,6 +113,8 @@ export class Utils {
   }
 
   static setToken(token: string | null | undefined): Promise<boolean> {
+    // A picture of the first screen belongs to the session that drew it.
+    firstPaintKeeper().session(token ?? null);
     return Utils.setString("token", token);
   }
 

@@ -1,4 +1,4 @@
-import { existsSync, realpathSync, statSync } from "node:fs";
+import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
@@ -22,7 +22,31 @@ const VARIANTS = ["", ".br", ".gz"];
  */
 const IONIC_EVENT_PROBE = "sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8=";
 
-export function contentSecurityPolicy(publicBaseUrl: string | null): string {
+/** The app build's list of the inline scripts its index.html may run, by hash. */
+export const SCRIPT_HASHES_FILE = "script-hashes.json";
+const SCRIPT_HASH = /^'sha256-[A-Za-z0-9+/]{43}='$/;
+
+/**
+ * The hashes the app build wrote for its inline scripts; none when the file is missing or
+ * holds anything but hash sources (a broken file must not open the policy).
+ */
+export function buildScriptHashes(appDir: string | null): string[] {
+  if (!appDir) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(join(appDir, SCRIPT_HASHES_FILE), "utf8"));
+  } catch {
+    return [];
+  }
+  const list = (parsed as { "script-src"?: unknown } | null)?.["script-src"];
+  if (!Array.isArray(list)) return [];
+  return list.filter((h): h is string => typeof h === "string" && SCRIPT_HASH.test(h));
+}
+
+export function contentSecurityPolicy(
+  publicBaseUrl: string | null,
+  scriptHashes: readonly string[] = [],
+): string {
   let extra = "";
   if (publicBaseUrl) {
     try {
@@ -34,7 +58,8 @@ export function contentSecurityPolicy(publicBaseUrl: string | null): string {
   }
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // Inline scripts of the app build run by their hash alone.
+    ["script-src 'self'", ...scriptHashes].join(" "),
     // @ionic/react probes for event support with an "return;" handler attribute; only
     // that exact text may run, so the probe reports nothing and no other handler runs.
     `script-src-attr 'unsafe-hashes' '${IONIC_EVENT_PROBE}'`,
@@ -101,7 +126,7 @@ export const staticFiles = fp(
       .map((root) => ({ root, real: realpathSync(root) }));
     if (!roots.length) return;
     const hashed = appDir ? join(realpathSync(appDir), "assets") : null;
-    const policy = contentSecurityPolicy(publicBaseUrl);
+    const policy = contentSecurityPolicy(publicBaseUrl, buildScriptHashes(appDir));
 
     await app.register(fastifyStatic, {
       root: roots.map((r) => r.root),
