@@ -244,7 +244,8 @@ function startProbe(token: string | null): string {
   return `${session}
 (function () {
   function look() {
-    var rows = document.querySelectorAll(".record-item");
+    // The app's own rows, or the saved first screen's rows painted before its scripts.
+    var rows = document.querySelectorAll(".record-item, #tf-first-paint [data-row]");
     for (var i = 0; i < rows.length; i++) {
       var box = rows[i].getBoundingClientRect();
       if (box.height > 0 && box.bottom > 0 && box.top < innerHeight && !rows[i].closest(".ion-page-invisible")) {

@@ -27,7 +27,8 @@ try {
     })
   ) {
     const layer = paintPicture(document, picture);
-    document.body.appendChild(layer);
+    // Outside the body: whatever the app's styles later do to it, the picture stays put.
+    document.documentElement.appendChild(layer);
     // Nothing under the picture takes a tap or the focus until the page is live.
     const root = document.getElementById("root");
     if (root) root.inert = true;

@@ -192,87 +192,96 @@ export function capturePage(
     boxes.push(box);
   };
 
+  /** The element's own paint, cut to `clip`; false when the picture cannot hold it. */
+  const ownBox = (
+    el: Element,
+    style: CSSStyleDeclaration,
+    clip: Rect,
+    opacity: number,
+  ): boolean => {
+    const r = el.getBoundingClientRect();
+    const rect: Rect = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    const seen = intersect(rect, clip);
+    if (style.visibility === "hidden" || empty(seen) || r.width <= 0 || r.height <= 0) return true;
+    const box: PictureBox = {
+      x: round(rect.left),
+      y: round(rect.top),
+      w: round(r.width),
+      h: round(r.height),
+    };
+    let paints = false;
+    if (el instanceof SVGSVGElement) {
+      const source = svgSource(el, r.width, r.height);
+      const index = source === null ? null : addImage(source);
+      if (index === null) return false;
+      box.img = index;
+      paints = true;
+    } else if (el instanceof HTMLImageElement) {
+      const source = ownImage(el);
+      const index = source === null ? null : addImage(source);
+      if (index !== null) {
+        box.img = index;
+        box.fit = style.objectFit;
+        paints = true;
+      }
+    }
+    if (!transparent(style.backgroundColor)) {
+      box.bg = style.backgroundColor;
+      paints = true;
+    }
+    if (/^(repeating-)?(linear|radial)-gradient\(/.test(style.backgroundImage)) {
+      box.grad = style.backgroundImage;
+      paints = true;
+    }
+    if (style.boxShadow !== "none" && style.boxShadow !== "") {
+      box.shadow = style.boxShadow;
+      paints = true;
+    }
+    const border = (["top", "right", "bottom", "left"] as const).map((side) => {
+      const w = style.getPropertyValue(`border-${side}-width`);
+      const kind = style.getPropertyValue(`border-${side}-style`);
+      const colour = style.getPropertyValue(`border-${side}-color`);
+      return parseFloat(w) > 0 && kind !== "none" && kind !== "hidden"
+        ? `${w} ${kind} ${colour}`
+        : "";
+    }) as [string, string, string, string];
+    if (border.some((b) => b !== "")) {
+      box.border = border;
+      paints = true;
+    }
+    if (style.borderRadius !== "0px" && style.borderRadius !== "") box.radius = style.borderRadius;
+    if (options.isRow?.(el)) {
+      box.row = true;
+      paints = true;
+    }
+    if (!paints) return true;
+    const cut = insets(rect, clip);
+    if (cut) box.clip = cut;
+    if (opacity < 1) box.opacity = round(opacity);
+    boxes.push(box);
+    return boxes.length <= MAX_BOXES;
+  };
+
+  /** The box an element clips its content to, when it clips. */
+  const clipOf = (el: Element, style: CSSStyleDeclaration, clip: Rect): Rect => {
+    if (style.overflowX === "visible" && style.overflowY === "visible") return clip;
+    const r = el.getBoundingClientRect();
+    return intersect({ left: r.left, top: r.top, right: r.right, bottom: r.bottom }, clip);
+  };
+
   const visit = (el: Element, clip: Rect, opacity: number) => {
     if (failed) return;
     const style = getComputedStyle(el);
     if (style.display === "none") return;
     const own = opacity * parseFloat(style.opacity || "1");
     if (own <= 0) return;
-    const r = el.getBoundingClientRect();
-    const rect: Rect = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-    const seen = intersect(rect, clip);
-    const clips = style.overflowX !== "visible" || style.overflowY !== "visible";
-    if (clips && empty(seen)) return;
-    if (style.visibility !== "hidden" && !empty(seen) && r.width > 0 && r.height > 0) {
-      const box: PictureBox = {
-        x: round(rect.left),
-        y: round(rect.top),
-        w: round(r.width),
-        h: round(r.height),
-      };
-      let paints = false;
-      if (el instanceof SVGSVGElement) {
-        const source = svgSource(el, r.width, r.height);
-        const index = source === null ? null : addImage(source);
-        if (index === null) {
-          failed = true;
-          return;
-        }
-        box.img = index;
-        paints = true;
-      } else if (el instanceof HTMLImageElement) {
-        const source = ownImage(el);
-        const index = source === null ? null : addImage(source);
-        if (index !== null) {
-          box.img = index;
-          box.fit = style.objectFit;
-          paints = true;
-        }
-      }
-      if (!transparent(style.backgroundColor)) {
-        box.bg = style.backgroundColor;
-        paints = true;
-      }
-      if (/^(repeating-)?(linear|radial)-gradient\(/.test(style.backgroundImage)) {
-        box.grad = style.backgroundImage;
-        paints = true;
-      }
-      if (style.boxShadow !== "none" && style.boxShadow !== "") {
-        box.shadow = style.boxShadow;
-        paints = true;
-      }
-      const sides = ["Top", "Right", "Bottom", "Left"] as const;
-      const border = sides.map((side) => {
-        const w = style.getPropertyValue(`border-${side.toLowerCase()}-width`);
-        const kind = style.getPropertyValue(`border-${side.toLowerCase()}-style`);
-        const colour = style.getPropertyValue(`border-${side.toLowerCase()}-color`);
-        return parseFloat(w) > 0 && kind !== "none" && kind !== "hidden"
-          ? `${w} ${kind} ${colour}`
-          : "";
-      }) as [string, string, string, string];
-      if (border.some((b) => b !== "")) {
-        box.border = border;
-        paints = true;
-      }
-      if (style.borderRadius !== "0px" && style.borderRadius !== "")
-        box.radius = style.borderRadius;
-      if (options.isRow?.(el)) {
-        box.row = true;
-        paints = true;
-      }
-      if (paints) {
-        const cut = insets(rect, clip);
-        if (cut) box.clip = cut;
-        if (own < 1) box.opacity = round(own);
-        boxes.push(box);
-        if (boxes.length > MAX_BOXES) {
-          failed = true;
-          return;
-        }
-      }
+    const inner = clipOf(el, style, clip);
+    if (inner !== clip && empty(inner)) return;
+    if (!ownBox(el, style, clip, own)) {
+      failed = true;
+      return;
     }
     if (el instanceof SVGSVGElement || el instanceof HTMLImageElement) return;
-    const inner = clips ? seen : clip;
     const children = el.shadowRoot ? el.shadowRoot.childNodes : el.childNodes;
     visitChildren(children, el, inner, own);
   };
@@ -303,14 +312,30 @@ export function capturePage(
     }
   };
 
-  visit(page, { left: 0, top: 0, right: width, bottom: height }, 1);
+  // What the page sits on (the app's column on a desktop, say) paints first, without
+  // anything else those boxes hold: banners and other pages are not part of the picture.
+  const chain: Element[] = [];
+  for (let el = page.parentElement; el && el !== document.documentElement; el = el.parentElement) {
+    chain.unshift(el);
+  }
+  let clip: Rect = { left: 0, top: 0, right: width, bottom: height };
+  let opacity = 1;
+  for (const el of chain) {
+    const style = getComputedStyle(el);
+    opacity *= parseFloat(style.opacity || "1");
+    if (!ownBox(el, style, clip, opacity)) return null;
+    clip = clipOf(el, style, clip);
+  }
+  visit(page, clip, opacity);
   if (failed) return null;
-  const background = getComputedStyle(page).backgroundColor;
+  const background = [document.documentElement, document.body]
+    .map((el) => getComputedStyle(el).backgroundColor)
+    .find((colour) => !transparent(colour));
   return {
     width,
     height,
     at: location.pathname.replace(/\/index\.html$/, "/"),
-    background: transparent(background) ? "#fff" : background,
+    background: background ?? "#fff",
     images,
     boxes,
   };
