@@ -1,4 +1,12 @@
-import { isImageSource, MAX_BOXES, MAX_IMAGES, MAX_TEXT, type PictureBox } from "./picture.ts";
+import {
+  isImageSource,
+  MAX_BOXES,
+  MAX_IMAGES,
+  MAX_TEXT,
+  PICTURE_VERSION,
+  type PictureBox,
+  readPicture,
+} from "./picture.ts";
 
 /** What a capture gives: everything of the picture but its version and session. */
 export interface Capture {
@@ -331,7 +339,7 @@ export function capturePage(
   const background = [document.documentElement, document.body]
     .map((el) => getComputedStyle(el).backgroundColor)
     .find((colour) => !transparent(colour));
-  return {
+  const capture: Capture = {
     width,
     height,
     at: location.pathname.replace(/\/index\.html$/, "/"),
@@ -339,4 +347,7 @@ export function capturePage(
     images,
     boxes,
   };
+  // Whatever the boot script would refuse to paint is no picture at all.
+  const check = JSON.stringify({ v: PICTURE_VERSION, tag: "", ...capture });
+  return readPicture(check) === null ? null : capture;
 }

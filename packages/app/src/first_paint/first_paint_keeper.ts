@@ -1,12 +1,6 @@
 import type { Capture } from "./capture.ts";
-import {
-  MAX_PICTURE_CHARS,
-  PICTURE_KEY,
-  PICTURE_VERSION,
-  type Picture,
-  readPicture,
-  sessionTag,
-} from "./picture.ts";
+import type { Picture } from "./picture.ts";
+import { MAX_PICTURE_CHARS, PICTURE_KEY, PICTURE_VERSION, sessionTag } from "./picture_keys.ts";
 
 /** The part of localStorage the keeper uses; the boot script reads the same key. */
 export interface PictureStorage {
@@ -58,8 +52,7 @@ export class FirstPaintKeeper {
    */
   start(token: string | null): boolean {
     this.tag = token === null ? null : sessionTag(token);
-    const saved = this.read();
-    if (saved !== null && this.tag !== null && saved.tag === this.tag) {
+    if (this.tag !== null && this.savedTag() === this.tag) {
       this.lastSaved = this.storage?.getItem(PICTURE_KEY) ?? null;
       return true;
     }
@@ -111,10 +104,12 @@ export class FirstPaintKeeper {
     this.timer = null;
   }
 
-  /** The saved picture, if any, as the boot script would read it. */
-  read(): Picture | null {
+  /** The session of the saved picture; the boot script checks the rest before it paints. */
+  private savedTag(): string | null {
     try {
-      return readPicture(this.storage?.getItem(PICTURE_KEY) ?? null);
+      const saved: unknown = JSON.parse(this.storage?.getItem(PICTURE_KEY) ?? "null");
+      const tag = (saved as { tag?: unknown } | null)?.tag;
+      return typeof tag === "string" ? tag : null;
     } catch {
       return null;
     }
@@ -153,8 +148,8 @@ export class FirstPaintKeeper {
   private save(picture: Picture): void {
     const text = JSON.stringify(picture);
     if (text === this.lastSaved) return;
-    // Whatever the boot script would refuse is not worth the storage.
-    if (text.length > MAX_PICTURE_CHARS || readPicture(text) === null) {
+    // The capture checked its boxes; a picture the boot script would not read is not kept.
+    if (text.length > MAX_PICTURE_CHARS) {
       this.drop();
       return;
     }

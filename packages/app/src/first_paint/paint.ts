@@ -1,6 +1,8 @@
 import type { Picture, PictureBox } from "./picture.ts";
+import { PICTURE_ELEMENT_ID } from "./picture_keys.ts";
 
-export const PICTURE_ELEMENT_ID = "tf-first-paint";
+export { PICTURE_ELEMENT_ID };
+
 /** Above everything the page draws while it starts. */
 const TOP_LAYER = "2147483000";
 

@@ -6,15 +6,19 @@
  * the whole picture, and texts only ever become text nodes.
  */
 
-export const PICTURE_KEY = "tallyfern.firstPaint";
-export const PICTURE_VERSION = 1;
-/** Where the web build keeps the session token (Capacitor's web preferences). */
-export const WEB_TOKEN_KEY = "CapacitorStorage.token";
+import { MAX_PICTURE_CHARS, PICTURE_VERSION, sessionTag } from "./picture_keys.ts";
+
+export {
+  MAX_PICTURE_CHARS,
+  PICTURE_KEY,
+  PICTURE_VERSION,
+  sessionTag,
+  WEB_TOKEN_KEY,
+} from "./picture_keys.ts";
+
 export const MAX_BOXES = 800;
 export const MAX_TEXT = 400;
 export const MAX_IMAGES = 24;
-/** The stored text, in UTF-16 units; a larger one is not saved. */
-export const MAX_PICTURE_CHARS = 256 * 1024;
 
 export interface PictureBox {
   /** Border box in window pixels. */
@@ -60,16 +64,6 @@ export interface Picture {
   background: string;
   images: string[];
   boxes: PictureBox[];
-}
-
-/** FNV-1a of the token, as 8 hex digits: enough to tell sessions apart, nothing to leak. */
-export function sessionTag(token: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < token.length; i++) {
-    h ^= token.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h.toString(16).padStart(8, "0");
 }
 
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);

@@ -1,4 +1,4 @@
-import { PICTURE_ELEMENT_ID } from "./paint.ts";
+import { PICTURE_ELEMENT_ID } from "./picture_keys.ts";
 
 /** The picture the boot script painted, while it still shows. */
 export function pictureLayer(doc: Document = document): HTMLElement | null {

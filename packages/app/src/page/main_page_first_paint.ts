@@ -1,8 +1,9 @@
-import { type RefObject, useCallback, useEffect } from "react";
-import { capturePage } from "../first_paint/capture.ts";
+import { type RefObject, useCallback, useEffect, useState } from "react";
+import type { capturePage } from "../first_paint/capture.ts";
 import { firstPaintKeeper } from "../first_paint/first_paint.ts";
 import type { ReadScreen } from "../first_paint/first_paint_keeper.ts";
 import { takeOverWhenDrawn } from "../first_paint/take_over.ts";
+import { Utils } from "../utils/utils.ts";
 import type { MainPageState } from "./main_page_state.ts";
 
 const isRow = (el: Element) => el.classList.contains("record-item");
@@ -30,23 +31,36 @@ export function useFirstPaint(
 ): void {
   const drawn = state.indexRes.currentMonth !== null || state.loadFailed;
   const pictured = state.indexRes.currentMonth !== null && !state.loadFailed;
+  // The reading code is not needed for the first screen itself: it loads after it.
+  const [capture, setCapture] = useState<typeof capturePage | null>(null);
+  useEffect(() => {
+    let live = true;
+    import("../first_paint/capture.ts")
+      .then((module) => {
+        if (live) setCapture(() => module.capturePage);
+      })
+      .catch((error: unknown) => Utils.log(error));
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const read: ReadScreen = useCallback(() => {
     const page = pageRef.current;
-    if (!page || !scroller || !page.isConnected) return undefined;
+    if (!capture || !page || !scroller || !page.isConnected) return undefined;
     if (scroller.scrollTop !== 0 || !pageAtRest(page)) return undefined;
     if (state.indexRes.currentMonth === null || state.loadFailed) return undefined;
-    return capturePage(page, { isRow });
-  }, [pageRef, scroller, state]);
+    return capture(page, { isRow });
+  }, [capture, pageRef, scroller, state]);
 
   // Every build of the page may change its first screen.
   useEffect(() => {
-    if (pictured) firstPaintKeeper().dataChanged(read);
+    if (pictured && capture) firstPaintKeeper().dataChanged(read);
   });
 
   useEffect(() => {
     const page = pageRef.current;
-    if (!page || !scroller) return;
+    if (!page || !scroller || !capture) return;
     const keeper = firstPaintKeeper();
     const changed = () => keeper.viewChanged(read);
     const observer = new MutationObserver(changed);
@@ -73,7 +87,7 @@ export function useFirstPaint(
       window.removeEventListener("resize", changed);
       keeper.flush();
     };
-  }, [pageRef, scroller, read]);
+  }, [pageRef, scroller, capture, read]);
 
   useEffect(() => {
     const page = pageRef.current;

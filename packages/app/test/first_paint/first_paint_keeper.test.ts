@@ -6,7 +6,12 @@ import {
   type PictureStorage,
   type ReadScreen,
 } from "../../src/first_paint/first_paint_keeper.ts";
-import { PICTURE_KEY, readPicture, sessionTag } from "../../src/first_paint/picture.ts";
+import {
+  MAX_PICTURE_CHARS,
+  PICTURE_KEY,
+  readPicture,
+  sessionTag,
+} from "../../src/first_paint/picture.ts";
 import { samplePicture, TOKEN } from "./picture_fixture.ts";
 
 class MemoryStorage implements PictureStorage {
@@ -171,8 +176,11 @@ describe("the first-screen picture's keeper", () => {
       },
     ],
     [
-      "the picture would hold what the reader refuses",
-      () => () => ({ ...screen(), images: ["https://evil.example/x.png"] }),
+      "the picture would be longer than the start reads",
+      () => () => ({
+        ...screen(),
+        boxes: [{ x: 0, y: 0, w: 1, h: 1, text: "字".repeat(MAX_PICTURE_CHARS) }],
+      }),
     ],
   ])("leaves no old picture behind when %s", (_name, make) => {
     const { keeper, timers, storage, saved } = setup();
