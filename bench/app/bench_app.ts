@@ -11,7 +11,8 @@
  *    (target: at most 1.5).
  * 3. The same start with the month kept on the phone from its last use, beside the start with
  *    nothing kept and the baseline, all three behind the same emulated network latency: the
- *    kept rows need no reply to be drawn.
+ *    kept rows need no reply to be drawn, and the saved picture of the first screen shows them
+ *    before the app's scripts have run (its rows count as rows on screen).
  *
  * Environment: BENCH_RUNS (cold starts per side, default 7), BENCH_LATENCY_MS (the emulated
  * round trip of step 3, default 150), CHROMIUM_PATH, CHROMIUM_ARGS
