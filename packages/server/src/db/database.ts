@@ -4,6 +4,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
 import pg from "pg";
 import { startCheckpointer, WRITER_CHECKPOINT_PAGES } from "./checkpointer.ts";
+import { PreparingClient } from "./prepared.ts";
 import type { DB } from "./schema.ts";
 import { batchWrites } from "./write_batches.ts";
 
@@ -90,6 +91,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
   if (/^postgres(ql)?:\/\//.test(url)) {
     const pool = new pg.Pool({
       connectionString: url,
+      Client: PreparingClient,
       max: options.poolSize ?? 10,
       types: pgTypes,
       connectionTimeoutMillis: 5000,

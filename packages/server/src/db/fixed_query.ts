@@ -1,11 +1,12 @@
 import { type Compilable, CompiledQuery, type Kysely, type QueryResult } from "kysely";
+import { keepPrepared } from "./prepared.ts";
 import type { DB } from "./schema.ts";
 
 /**
  * A query that runs on every request, built and compiled once per database: each call
  * sends the same SQL text with its own values, skipping the query builder. `build` gets
  * stand-in values and must use each one exactly once, in order, as a parameter; that is
- * checked when the text is first made.
+ * checked when the text is first made. On PostgreSQL the text runs as a named statement.
  */
 export function fixedQuery<R, A extends unknown[]>(
   build: (db: Kysely<DB>, ...args: A) => Compilable<R>,
@@ -21,6 +22,7 @@ export function fixedQuery<R, A extends unknown[]>(
       if (!same) throw new Error(`fixed query takes other parameters: ${compiled.sql}`);
       text = compiled.sql;
       texts.set(db, text);
+      keepPrepared(text);
     }
     return db.executeQuery(CompiledQuery.raw(text, args)) as Promise<QueryResult<R>>;
   };

@@ -2,6 +2,7 @@ import {
   HEADER_SALT,
   HEADER_SIGN,
   HEADER_TIME,
+  HEADER_TOKEN,
   HEADER_UA,
   isSalt,
   requestSignSource,
@@ -10,8 +11,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { Database } from "../db/database.ts";
 import { Msg, refuse } from "../errors.ts";
-import { sameText } from "../security.ts";
-import { acceptOnce } from "../services/nonces.ts";
+import { sameText, sha256Hex } from "../security.ts";
+import { MAX_TOKEN_LENGTH, type SessionRow } from "../services/auth.ts";
+import { admit } from "../services/nonces.ts";
 import { md5Text } from "../signed_body.ts";
 import type { Clock } from "../time.ts";
 import type { Params } from "../validate.ts";
@@ -24,6 +26,8 @@ export const PAIR_KEPT_MS = SIGN_WINDOW_MS + 1000;
 declare module "fastify" {
   interface FastifyRequest {
     params_: Params;
+    /** The session of the request's token, read with its pair; null when not read. */
+    session_: { row: SessionRow | null } | null;
   }
 }
 
@@ -58,6 +62,7 @@ export const signatureCheck = fp(
   async (app: FastifyInstance, { database, clock }: SignatureOptions) => {
     const db = database.db;
     app.decorateRequest("params_", null as never);
+    app.decorateRequest("session_", null);
 
     app.addHook("preHandler", async (request) => {
       let params: Params | null = null;
@@ -83,8 +88,13 @@ export const signatureCheck = fp(
       }
       const t = Number(time);
       if (Math.abs(clock.now() - t) > SIGN_WINDOW_MS) throw refuse(Msg.staleTime);
-      if (!(await acceptOnce(db, salt, time, t + PAIR_KEPT_MS))) throw refuse(Msg.replay);
+      // The token's session comes back with the pair's verdict: one round trip for both.
+      const token = header(request, HEADER_TOKEN);
+      const tokenHash = token && token.length <= MAX_TOKEN_LENGTH ? sha256Hex(token) : null;
+      const { fresh, session } = await admit(db, salt, time, t + PAIR_KEPT_MS, tokenHash);
+      if (!fresh) throw refuse(Msg.replay);
       request.params_ = params ?? {};
+      request.session_ = tokenHash === null ? null : { row: session };
     });
   },
   { name: "signature-check" },

@@ -24,7 +24,10 @@ export interface Endpoint {
 
 /** The session of the request's token; code 2 when there is none. */
 export function currentSession(deps: ApiDeps, request: FastifyRequest): Promise<Session> {
-  return sessionOf(deps.database.db, header(request, HEADER_TOKEN) ?? "", deps.clock.now());
+  const token = header(request, HEADER_TOKEN) ?? "";
+  // Read already by the signature check, in the round trip of the request's pair.
+  const known = request.session_?.row;
+  return sessionOf(deps.database.db, token, deps.clock.now(), known);
 }
 
 /** An endpoint whose handler's result is the reply's data. */

@@ -192,7 +192,15 @@ export async function signInWithCode(
   return token;
 }
 
-const findSession = fixedQuery((db, tokenHash: string) =>
+/** What the session of a token hash says, with the user's data version. */
+export interface SessionRow {
+  user_id: number;
+  expires_at: number;
+  revoked_at: number | null;
+  version: number | null;
+}
+
+export const findSession = fixedQuery((db, tokenHash: string) =>
   db
     .selectFrom("sessions")
     .leftJoin("data_versions", "data_versions.user_id", "sessions.user_id")
@@ -211,11 +219,22 @@ export interface Session {
   version: number;
 }
 
-/** The user of a live session and the user's data version, or a sign-out refusal. */
-export async function sessionOf(db: Kysely<DB>, token: string, now: number): Promise<Session> {
+/** Longer texts are no token this server made; they are refused unread. */
+export const MAX_TOKEN_LENGTH = 200;
+
+/**
+ * The user of a live session and the user's data version, or a sign-out refusal. `known`
+ * is the row of this token already read for the request (null: there is none).
+ */
+export async function sessionOf(
+  db: Kysely<DB>,
+  token: string,
+  now: number,
+  known?: SessionRow | null,
+): Promise<Session> {
   if (token === "") throw signedOut(Msg.noToken);
-  if (token.length > 200) throw signedOut(Msg.badToken);
-  const row = (await findSession(db, sha256Hex(token))).rows[0];
+  if (token.length > MAX_TOKEN_LENGTH) throw signedOut(Msg.badToken);
+  const row = known === undefined ? (await findSession(db, sha256Hex(token))).rows[0] : known;
   if (!row || row.revoked_at !== null || Number(row.expires_at) <= now) {
     throw signedOut(Msg.badToken);
   }

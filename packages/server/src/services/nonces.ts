@@ -1,86 +1,177 @@
-import { CompiledQuery, type Kysely } from "kysely";
+import { CompiledQuery, type Kysely, PostgresAdapter } from "kysely";
+import { keepPrepared } from "../db/prepared.ts";
 import type { DB } from "../db/schema.ts";
+import { findSession, type SessionRow } from "./auth.ts";
+
+/** What the database said of one request: its pair, and the session of its token. */
+export interface Admission {
+  /** The (salt, time) pair was not seen before, by this process or any other. */
+  fresh: boolean;
+  /** The session of the token hash asked for; null when there is none or none was asked. */
+  session: SessionRow | null;
+}
 
 interface Pending {
   salt: string;
   time: string;
   expiresAt: number;
-  done: (accepted: boolean) => void;
+  tokenHash: string | null;
+  done: (admission: Admission) => void;
   fail: (err: unknown) => void;
 }
 
-const queues = new WeakMap<Kysely<DB>, Pending[]>();
+interface Gate {
+  queue: Pending[];
+  /** Batches being written now. */
+  writing: number;
+  scheduled: boolean;
+}
+
+const gates = new WeakMap<Kysely<DB>, Gate>();
 /** Three parameters a pair, far below either engine's limit per statement. */
 const BATCH = 1000;
+/**
+ * Batches written at once by one process. Pairs that arrive meanwhile wait for the next
+ * batch, so under load one commit carries many requests instead of one each; with nothing
+ * being written a pair leaves at once.
+ */
+const WRITING = 2;
 
 /** SQL texts by the number of pairs, built once: most batches hold one to a few pairs. */
 const texts = new WeakMap<Kysely<DB>, Map<number, string>>();
 const KEPT_TEXTS = 64;
+/** Batch sizes whose texts run as named statements on every connection. */
+const PREPARED_TEXTS = 16;
 
-function insertPairs(db: Kysely<DB>, rows: Pending[]) {
-  const values = rows.map((p) => ({ salt: p.salt, time: p.time, expires_at: p.expiresAt }));
-  const parameters = values.flatMap((v) => [v.salt, v.time, v.expires_at]);
+type Row = SessionRow & { key: string; time: string | null };
+
+/**
+ * The pairs' insert and, on PostgreSQL, the sessions of the batch's tokens in the same
+ * statement: one round trip and one commit for the whole batch. Rows with a time are the
+ * pairs that were new; rows without are sessions, keyed by token hash.
+ */
+function admissionText(db: Kysely<DB>, pairs: number, postgres: boolean): string {
   let byCount = texts.get(db);
   if (!byCount) {
     byCount = new Map();
     texts.set(db, byCount);
   }
-  let text = byCount.get(rows.length);
-  if (text === undefined) {
-    text = db
-      .insertInto("nonces")
-      .values(values)
-      .onConflict((oc) => oc.columns(["time", "salt"]).doNothing())
-      .returning(["salt", "time"])
-      .compile().sql;
-    if (rows.length <= KEPT_TEXTS) byCount.set(rows.length, text);
+  let text = byCount.get(pairs);
+  if (text !== undefined) return text;
+  const stand = Array.from({ length: pairs }, () => ({ salt: "", time: "", expires_at: 0 }));
+  const insert = db
+    .insertInto("nonces")
+    .values(stand)
+    .onConflict((oc) => oc.columns(["time", "salt"]).doNothing())
+    .returning(["salt as key", "time"])
+    .compile().sql;
+  text = postgres
+    ? `with "fresh" as (${insert}) ` +
+      `select "key", "time", null::integer as "user_id", null::bigint as "expires_at", ` +
+      `null::bigint as "revoked_at", null::bigint as "version" from "fresh" ` +
+      `union all select "sessions"."token_hash", null, "sessions"."user_id", "sessions"."expires_at", ` +
+      `"sessions"."revoked_at", "data_versions"."version" from "sessions" ` +
+      `left join "data_versions" on "data_versions"."user_id" = "sessions"."user_id" ` +
+      `where "sessions"."token_hash" = any($${pairs * 3 + 1}::text[])`
+    : insert;
+  if (pairs <= KEPT_TEXTS) byCount.set(pairs, text);
+  if (pairs <= PREPARED_TEXTS) keepPrepared(text);
+  return text;
+}
+
+async function admissionRows(db: Kysely<DB>, rows: Pending[]): Promise<Row[]> {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const parameters: unknown[] = rows.flatMap((p) => [p.salt, p.time, p.expiresAt]);
+  const hashes = [...new Set(rows.flatMap((p) => (p.tokenHash === null ? [] : [p.tokenHash])))];
+  if (postgres) parameters.push(hashes);
+  const text = admissionText(db, rows.length, postgres);
+  const result = (await db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows;
+  if (postgres) return result;
+  // In-process engine: the session reads cost no round trip.
+  for (const hash of hashes) {
+    const session = (await findSession(db, hash)).rows[0];
+    if (session) result.push({ ...session, key: hash, time: null });
   }
-  return db.executeQuery<{ salt: string; time: string }>(CompiledQuery.raw(text, parameters));
+  return result;
 }
 
 /**
- * Writes the pairs that arrived within one turn of the event loop as one statement: one
- * commit instead of one per request. The database still decides each pair, so a pair is
- * accepted once across every process; within a batch the first of two equal pairs wins.
+ * Writes the pairs that arrived since the last batch as one statement. The database still
+ * decides each pair, so a pair is accepted once across every process; within a batch the
+ * first of two equal pairs wins.
  */
 async function flush(db: Kysely<DB>, batch: Pending[]): Promise<void> {
   const first = new Map<string, Pending>();
+  const repeats: Pending[] = [];
   for (const p of batch) {
     const key = `${p.salt}\u0000${p.time}`;
-    if (first.has(key)) p.done(false);
+    if (first.has(key)) repeats.push(p);
     else first.set(key, p);
   }
   const rows = [...first.values()];
+  let result: Row[];
   try {
-    const inserted = (await insertPairs(db, rows)).rows;
-    const fresh = new Set(inserted.map((r) => `${r.salt}\u0000${r.time}`));
-    for (const [key, p] of first) p.done(fresh.has(key));
+    result = await admissionRows(db, rows);
   } catch (err) {
-    for (const p of rows) p.fail(err);
+    for (const p of batch) p.fail(err);
+    return;
   }
+  const fresh = new Set<string>();
+  const sessions = new Map<string, SessionRow>();
+  for (const r of result) {
+    if (r.time === null) sessions.set(r.key, r);
+    else fresh.add(`${r.key}\u0000${r.time}`);
+  }
+  const sessionOf = (p: Pending) => (p.tokenHash === null ? null : (sessions.get(p.tokenHash) ?? null));
+  for (const [key, p] of first) p.done({ fresh: fresh.has(key), session: sessionOf(p) });
+  for (const p of repeats) p.done({ fresh: false, session: sessionOf(p) });
+}
+
+function schedule(db: Kysely<DB>, gate: Gate): void {
+  if (gate.scheduled || gate.writing >= WRITING || gate.queue.length === 0) return;
+  gate.scheduled = true;
+  setImmediate(() => {
+    gate.scheduled = false;
+    while (gate.writing < WRITING && gate.queue.length > 0) {
+      const batch = gate.queue.splice(0, BATCH);
+      gate.writing++;
+      void flush(db, batch).finally(() => {
+        gate.writing--;
+        schedule(db, gate);
+      });
+    }
+  });
 }
 
 /**
- * Remembers (salt, time) until the time leaves the acceptance window; false when the pair
- * was already seen, by this process or any other on the same database.
+ * Remembers (salt, time) until the time leaves the acceptance window and reads the session
+ * of `tokenHash` (when given) in the same round trip. `fresh` is false when the pair was
+ * already seen, by this process or any other on the same database.
  */
-export function acceptOnce(
+export function admit(
+  db: Kysely<DB>,
+  salt: string,
+  time: string,
+  expiresAt: number,
+  tokenHash: string | null,
+): Promise<Admission> {
+  return new Promise((done, fail) => {
+    let gate = gates.get(db);
+    if (!gate) {
+      gate = { queue: [], writing: 0, scheduled: false };
+      gates.set(db, gate);
+    }
+    gate.queue.push({ salt, time, expiresAt, tokenHash, done, fail });
+    schedule(db, gate);
+  });
+}
+
+/** `admit` without a session: false when the pair was already seen. */
+export async function acceptOnce(
   db: Kysely<DB>,
   salt: string,
   time: string,
   expiresAt: number,
 ): Promise<boolean> {
-  return new Promise((done, fail) => {
-    let queue = queues.get(db);
-    if (!queue || queue.length >= BATCH) {
-      const fresh: Pending[] = [];
-      queue = fresh;
-      queues.set(db, fresh);
-      setImmediate(() => {
-        if (queues.get(db) === fresh) queues.delete(db);
-        void flush(db, fresh);
-      });
-    }
-    queue.push({ salt, time, expiresAt, done, fail });
-  });
+  return (await admit(db, salt, time, expiresAt, null)).fresh;
 }
