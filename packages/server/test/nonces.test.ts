@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Database } from "../src/db/database.ts";
 import { migrateToLatest } from "../src/db/migrations.ts";
-import { acceptOnce } from "../src/services/nonces.ts";
+import { acceptOnce, admit } from "../src/services/nonces.ts";
 import { engines } from "./helpers.ts";
 
 describe.each(engines)("the replay store ($name)", (engine) => {
@@ -43,6 +43,56 @@ describe.each(engines)("the replay store ($name)", (engine) => {
     expect(first.every(Boolean)).toBe(true);
     const again = await Promise.all(salts.slice(0, 1200).map((s) => take(s)));
     expect(again.some(Boolean)).toBe(false);
+  });
+
+  it("refuses a repeat that arrives while its first is still being written", async () => {
+    const first = take("hhhhhhhhhh");
+    // A later turn of the event loop: the first batch has left and is not yet answered.
+    await new Promise((r) => setImmediate(r));
+    const again = take("hhhhhhhhhh");
+    expect(await Promise.all([first, again])).toEqual([true, false]);
+  });
+
+  it("answers each request's session with its pair, in the same batch", async () => {
+    const now = 1_700_000_000_000;
+    const users = await database.db
+      .insertInto("users")
+      .values([
+        { mobile: "13900000001", created_at: now },
+        { mobile: "13900000002", created_at: now },
+      ])
+      .returning("id")
+      .execute();
+    const [a, b] = users.map((u) => u.id) as [number, number];
+    await database.db
+      .insertInto("sessions")
+      .values([
+        { token_hash: "live", user_id: a, created_at: now, expires_at: now + 1, revoked_at: null },
+        { token_hash: "revoked", user_id: b, created_at: now, expires_at: now + 1, revoked_at: 5 },
+      ])
+      .execute();
+    await database.db.insertInto("data_versions").values({ user_id: a, version: 7 }).execute();
+    const cases: [string, string | null, boolean, object | null][] = [
+      [
+        "iiiiiiiiii",
+        "live",
+        true,
+        { user_id: a, expires_at: now + 1, revoked_at: null, version: 7 },
+      ],
+      ["jjjjjjjjjj", "revoked", true, { user_id: b, revoked_at: 5, version: null }],
+      ["kkkkkkkkkk", "unknown", true, null],
+      ["llllllllll", null, true, null],
+      // A repeat is refused, and still told its token's session.
+      ["iiiiiiiiii", "live", false, { user_id: a, version: 7 }],
+    ];
+    const got = await Promise.all(
+      cases.map(([salt, hash]) => admit(database.db, salt, "1700000000000", 9e12, hash)),
+    );
+    for (const [i, [, , fresh, session]] of cases.entries()) {
+      expect(got[i]?.fresh).toBe(fresh);
+      if (session === null) expect(got[i]?.session).toBeNull();
+      else expect(got[i]?.session).toMatchObject(session);
+    }
   });
 
   it("fails every request of a batch that could not be written", async () => {

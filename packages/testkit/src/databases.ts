@@ -270,8 +270,17 @@ export async function insertRecords(database: Database, rows: RecordRow[]): Prom
         where user_id = ${userId} and deleted = 0 group by user_id, day`.execute(tx);
     }
   });
-  // Fresh statistics, as a long-running database would have.
-  await sql`analyze`.execute(database.db);
+  // Fresh statistics, as a long-running database would have. On PostgreSQL only this
+  // schema's tables: a plain analyze also visits other tests' schemas and fails when one
+  // is dropped meanwhile.
+  if (database.dialect !== "postgres") {
+    await sql`analyze`.execute(database.db);
+    return;
+  }
+  const tables = await sql<{ name: string }>`select quote_ident(tablename) as name
+    from pg_tables where schemaname = current_schema()`.execute(database.db);
+  const names = tables.rows.map((t) => t.name).join(", ");
+  if (names) await sql.raw(`analyze ${names}`).execute(database.db);
 }
 
 /** "yyyy/MM/01 00:00:00" of the month before `t`, as the app sends a month. */

@@ -122,7 +122,8 @@ async function flush(db: Kysely<DB>, batch: Pending[]): Promise<void> {
     if (r.time === null) sessions.set(r.key, r);
     else fresh.add(`${r.key}\u0000${r.time}`);
   }
-  const sessionOf = (p: Pending) => (p.tokenHash === null ? null : (sessions.get(p.tokenHash) ?? null));
+  const sessionOf = (p: Pending) =>
+    p.tokenHash === null ? null : (sessions.get(p.tokenHash) ?? null);
   for (const [key, p] of first) p.done({ fresh: fresh.has(key), session: sessionOf(p) });
   for (const p of repeats) p.done({ fresh: false, session: sessionOf(p) });
 }
