@@ -141,6 +141,39 @@ describe("the first screen painted before the scripts", () => {
     }
   });
 
+  it("keeps the picture in step with the first screen: a record added, the amounts hidden and shown", async () => {
+    const { context, page, errors } = await phoneWithoutWorker(app);
+    const stored = () => page.evaluate((key) => localStorage.getItem(key) ?? "", PICTURE_KEY);
+    try {
+      await bookWithPicture(app, page, "13900000505");
+      await topPage(page).locator(".main-add").click();
+      await waitForRoute(page, "/edit_page");
+      const edit = page.locator('[data-route="/edit_page"]');
+      await edit.locator("input[name=amount]").pressSequentially("88");
+      await edit.locator("input[name=remarks]").fill("交通 新的一笔");
+      await edit.locator(".edit-action").tap();
+      await edit.waitFor({ state: "detached" });
+      await expect.poll(stored).toContain("新的一笔");
+      // Hidden amounts are not what the next start shows: no picture while they are hidden.
+      const eye = topPage(page).locator(".main-eye");
+      await eye.click();
+      await expect.poll(stored).toBe("");
+      await eye.click();
+      await expect.poll(stored).toContain("新的一笔");
+
+      const release = await holdScripts(page);
+      await page.reload({ waitUntil: "commit" });
+      const picture = page.locator("#tf-first-paint");
+      await picture.locator("[data-row]").first().waitFor();
+      expect(await picture.evaluate((layer) => layer.textContent ?? "")).toContain("新的一笔");
+      await release();
+      await picture.waitFor({ state: "detached" });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("runs the inline script by the hash the server's policy names", async () => {
     const res = await fetch(`${app.server.url}/`);
     const html = await res.text();

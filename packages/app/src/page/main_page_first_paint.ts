@@ -20,6 +20,17 @@ function pageAtRest(page: HTMLElement): boolean {
   return page.querySelector("ion-menu.show-menu") === null;
 }
 
+/** True while a pull stretches the header or its ring stands in for the search icon. */
+function pulling(page: HTMLElement, state: MainPageState): boolean {
+  const header = page.querySelector<HTMLElement>(".main-header");
+  const toolbar = page.querySelector<HTMLElement>(".main-toolbar");
+  if (!header || !toolbar) return true;
+  // The toolbar sits below the status bar's safe area, the header's extent below that.
+  const resting = state.headerHeight + toolbar.offsetTop;
+  if (Math.abs(header.getBoundingClientRect().height - resting) > 0.5) return true;
+  return page.querySelector(".main-search ion-icon") === null;
+}
+
 /**
  * Keeps the picture of this page's first screen that the next start paints before any
  * script, and removes the one painted at this start once the page has drawn its month.
@@ -48,8 +59,10 @@ export function useFirstPaint(
   const read: ReadScreen = useCallback(() => {
     const page = pageRef.current;
     if (!capture || !page || !scroller || !page.isConnected) return undefined;
-    if (scroller.scrollTop !== 0 || !pageAtRest(page)) return undefined;
+    if (scroller.scrollTop !== 0 || !pageAtRest(page) || pulling(page, state)) return undefined;
     if (state.indexRes.currentMonth === null || state.loadFailed) return undefined;
+    // The next start shows the amounts: a screen with them hidden is no picture of it.
+    if (!state.showAmount) return null;
     return capture(page, { isRow });
   }, [capture, pageRef, scroller, state]);
 
@@ -80,7 +93,11 @@ export function useFirstPaint(
     };
     document.addEventListener("visibilitychange", onHide);
     window.addEventListener("resize", changed);
+    // Back on top once the page above it has gone (that page is outside this one).
+    const host = page.closest<HTMLElement>("ion-nav > .ion-page") ?? page;
+    host.addEventListener("ionViewDidEnter", changed);
     return () => {
+      host.removeEventListener("ionViewDidEnter", changed);
       observer.disconnect();
       scroller.removeEventListener("scroll", onScroll);
       document.removeEventListener("visibilitychange", onHide);
