@@ -161,7 +161,10 @@ function dayOf(date: string): { key: string; day: string; week: string } {
 
 /**
  * The month of the main page with the waiting changes in their days; the day totals and
- * the month total are summed again from the rows. `today` is "yyyy/MM/dd".
+ * the month total are summed again from the rows. The count of days kept moves by the days
+ * of this month that gained or lost their last row: the reply lists the whole month, so
+ * those are known; a change on a day of another month is not, and leaves the count.
+ * `today` is "yyyy/MM/dd".
  */
 export function overlayIndexInfo(
   info: IndexInfoJson,
@@ -191,7 +194,13 @@ export function overlayIndexInfo(
     current.json.list.push(row);
     total += c;
   }
-  return { ...info, totalAmount: amountOf(total), days };
+  const dayCount = (list: readonly RecordDayJson[]) =>
+    list.filter((d) => Array.isArray(d.list) && d.list.length > 0).length;
+  const totalDay =
+    typeof info.totalDay === "number"
+      ? Math.max(0, info.totalDay + dayCount(days) - dayCount(info.days))
+      : info.totalDay;
+  return { ...info, totalAmount: amountOf(total), totalDay, days };
 }
 
 function monthOf(date: string): string {

@@ -112,6 +112,59 @@ describe("pending changes over the main page's month", () => {
     ).toEqual([[[77, "记录不存在"]]]);
   });
 
+  it.each([
+    // December's reply: day 20 holds record 3, day 5 records 1 and 2; 9 days kept in all.
+    [
+      "a new record on a day without one",
+      [entry({ key: "k", record: f("1", "2026/12/12 10:00:00") })],
+      10,
+    ],
+    [
+      "a new record on a day with one",
+      [entry({ key: "k", record: f("1", "2026/12/05 10:00:00") })],
+      9,
+    ],
+    [
+      "the only record of a day deleted",
+      [entry({ op: "del", id: 3, before: f("10", "2026/12/20 09:00") })],
+      8,
+    ],
+    [
+      "one of a day's two records deleted",
+      [entry({ op: "del", id: 1, before: f("5", "2026/12/05 08:00") })],
+      9,
+    ],
+    [
+      "a day's only record moved to a day with records",
+      [
+        entry({
+          id: 3,
+          record: f("10", "2026/12/05 09:00:00"),
+          before: f("10", "2026/12/20 09:00"),
+        }),
+      ],
+      8,
+    ],
+    [
+      "one of two records moved to a day without one",
+      [entry({ id: 1, record: f("5", "2026/12/06 08:00:00"), before: f("5", "2026/12/05 08:00") })],
+      10,
+    ],
+    [
+      "a new record made and deleted again",
+      [entry({ key: "k", record: f("1", "2026/12/12 10:00:00") }), entry({ op: "del", key: "k" })],
+      9,
+    ],
+    // Whether that day of November holds records is not in this reply.
+    [
+      "a new record in another month",
+      [entry({ key: "k", record: f("1", "2026/11/30 10:00:00") })],
+      9,
+    ],
+  ])("counts the days kept after %s", (_name, entries, days) => {
+    expect(overlayIndexInfo(december, effectsOf(entries), "2026/12/20").totalDay).toBe(days);
+  });
+
   it("returns the reply itself when nothing waits", () => {
     expect(overlayIndexInfo(december, [], "2026/12/20")).toBe(december);
   });
