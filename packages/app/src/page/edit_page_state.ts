@@ -169,8 +169,11 @@ export class EditPageState extends PageState {
    * last valid text rather than losing the amount to one wrong key.
    */
   editAmount(value: TextValue): TextValue {
-    const { text, start, end } = this.amountController;
-    const kept = isAmountText(value.text) ? value : { text, start, end };
+    const { text } = this.amountController;
+    // The cursor goes back to where it stood: the end of what the edit replaced. The
+    // controller's own cursor is stale, as moving the cursor is no edit.
+    const at = Math.max(0, Math.min(text.length, value.end - (value.text.length - text.length)));
+    const kept = isAmountText(value.text) ? value : { text, start: at, end: at };
     this.amountController.accept(kept);
     this.changed();
     return kept;

@@ -178,13 +178,13 @@ describe("the amount filter", () => {
   ])("%s: %j with %j typed holds %j", (_name, shown, typed, held) => {
     const page = open();
     const { before, after } = edit(shown, typed);
+    // The field holds the text with its cursor at the end; moving the cursor is no edit.
     typeInto(page, "amount", before.text);
-    page.amountController.accept(before);
     const kept = page.editAmount(after);
     expect(kept.text).toBe(held);
     expect(page.amountController).toMatchObject(kept);
-    // A refused key leaves the cursor where it was.
-    if (held !== after.text) expect(kept).toEqual(before);
+    // A refused key puts the cursor back where it stood, after what it replaced.
+    if (held !== after.text) expect(kept).toEqual({ ...before, start: before.end });
   });
 });
 
