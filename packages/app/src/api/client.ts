@@ -312,14 +312,22 @@ export class ApiClient {
     const params = parameters ?? {};
     const isWrite = path === Endpoints.recordSave.path || path === Endpoints.recordDel.path;
     const isDeregister = path === Endpoints.feedbackSend.path && params.content === DEREGISTER_TEXT;
+    const isBinWrite =
+      path === Endpoints.recycleRestore.path || path === Endpoints.recycleClean.path;
     // Other requests do not wait for the store to open: at start-up that takes longer than
     // the request itself. Its reply is read once the store is open.
-    const sent = isWrite || isDeregister ? null : this._send<T>(method, path, parameters);
+    const sent =
+      isWrite || isDeregister || isBinWrite ? null : this._send<T>(method, path, parameters);
     await book.ready();
     if (book.user !== null) {
       if (isWrite) return this.write<T>(book, path, params);
       // What waits goes out while the session still holds.
       if (isDeregister) await book.flush();
+      // The bin shows the deletes still waiting: they reach it first, so a restore finds its
+      // record and an emptying purges what the user saw.
+      if (isBinWrite && (await book.flush()) === "network") {
+        return this.networkFailure<T>("changes still waiting to be sent");
+      }
     }
     const exchange = await (sent ?? this._send<T>(method, path, parameters));
     if ("failed" in exchange) {

@@ -13,6 +13,7 @@ import type { OfflineStore } from "./offline_store.ts";
 import { Outbox, type OutboxEntry, type RecordFields } from "./outbox.ts";
 import {
   type ListQuery,
+  overlayBin,
   overlayIndexInfo,
   overlayList,
   overlayMonths,
@@ -282,6 +283,10 @@ export class OfflineBook {
             : data;
         case Endpoints.recordStat.path:
           return Array.isArray(data) ? overlayStat(data as RecordStatJson[], p, effects) : data;
+        case Endpoints.recycleList.path:
+          return Array.isArray(data) && this.box
+            ? overlayBin(data as RecordJson[], this.box.entries)
+            : data;
         default:
           return data;
       }

@@ -304,3 +304,31 @@ export function overlayStat(
     .sort(([a, x], [b, y]) => y - x || (a < b ? -1 : a > b ? 1 : 0))
     .map(([category, c]) => ({ category, total: amountOf(c) }));
 }
+
+/**
+ * The recycle bin with the deletes still waiting, newest first as the bin lists: each shows
+ * the values the server last showed, which are what its bin will hold once the delete is
+ * through (a delete replaces the waiting edits of its record). A delete of a record whose
+ * id this phone does not know yet is left out: there is no id the bin could restore it by.
+ */
+export function overlayBin(
+  list: readonly RecordJson[],
+  entries: readonly OutboxEntry[],
+): RecordJson[] {
+  const waiting: MarkedRecordJson[] = [];
+  for (const entry of entries) {
+    const values = entry.before ?? entry.record;
+    if (entry.op !== "del" || entry.id === null || values === null) continue;
+    if (list.some((r) => r.id === entry.id) || waiting.some((r) => r.id === entry.id)) continue;
+    waiting.unshift({
+      id: entry.id,
+      amount: amountOf(cents(values.amount)),
+      category: values.category,
+      remarks: values.remarks,
+      date: wallMinute(values.date),
+      sync: entry.refused !== null ? "refused" : "pending",
+      syncMessage: entry.refused,
+    });
+  }
+  return waiting.length === 0 ? (list as RecordJson[]) : [...waiting, ...list];
+}

@@ -27,6 +27,7 @@ interface Stored {
 /** A signed server in memory with a plug: "down" sends nothing, "lost" drops the reply. */
 class Server {
   records: Stored[] = [];
+  bin: Stored[] = [];
   keys = new Map<string, number>();
   plug: "in" | "down" | "lost" = "in";
   /** When set, replies wait for it. */
@@ -103,12 +104,24 @@ class Server {
         return ok(r);
       }
       case "/api/record/del": {
-        const before = this.records.length;
-        this.records = this.records.filter((r) => r.id !== b.id);
-        return before === this.records.length
-          ? { code: 0, msg: "记录不存在", data: null }
-          : ok(null);
+        const gone = this.records.find((r) => r.id === b.id);
+        if (!gone) return { code: 0, msg: "记录不存在", data: null };
+        this.records = this.records.filter((r) => r !== gone);
+        this.bin.unshift(gone);
+        return ok(null);
       }
+      case "/api/record/recycle/list":
+        return ok(this.bin);
+      case "/api/record/recycle/restore": {
+        const back = this.bin.find((r) => r.id === b.id);
+        if (!back) return { code: 0, msg: "记录不存在", data: null };
+        this.bin = this.bin.filter((r) => r !== back);
+        this.records.push(back);
+        return ok(null);
+      }
+      case "/api/record/recycle/clean":
+        this.bin = [];
+        return ok(null);
       case "/api/feedback/send":
         return ok(null);
       default:
@@ -391,6 +404,59 @@ describe("offline writes", () => {
     await new ApiClient().post("/api/feedback/send", { content: "注销" });
     expect(server.records.map((r) => r.amount)).toEqual([12]);
     expect([...store.values.keys()].filter((k) => k.includes(user))).toEqual([]);
+  });
+});
+
+describe("the recycle bin and deletes still waiting", () => {
+  const BIN = "/api/record/recycle/list";
+
+  async function binRows(): Promise<Record[]> {
+    const res = await Api.get(BIN);
+    return (res.data as unknown[]).map((r) => Record.fromJson(r));
+  }
+
+  /** A record saved online, then deleted with the server down. */
+  async function deletedOffline(): Promise<Record> {
+    await signIn();
+    await save("12");
+    const row = (await month()).rows[0] as Record;
+    await binRows();
+    server.plug = "down";
+    await Api.post("/api/record/del", { id: row.id });
+    return row;
+  }
+
+  it("lists a record deleted offline, marked, and restores it only through the server", async () => {
+    const row = await deletedOffline();
+    expect((await binRows()).map((r) => [r.id, r.amount, r.sync])).toEqual([
+      [row.id, "12", "pending"],
+    ]);
+    events.length = 0;
+    const offline = await Api.post("/api/record/recycle/restore", { id: row.id });
+    expect([offline.code, offline.msg]).toEqual([0, "网络异常"]);
+    expect(banners(events)).toEqual([NETWORK_BANNER]);
+    expect((await binRows()).map((r) => r.id)).toEqual([row.id]);
+
+    server.plug = "in";
+    const restored = await Api.post("/api/record/recycle/restore", { id: row.id });
+    expect(restored.code).toBe(1);
+    // The delete went first, so the restore found the record in the bin.
+    expect(server.seen.map((s) => s.path).slice(-2)).toEqual([
+      "/api/record/del",
+      "/api/record/recycle/restore",
+    ]);
+    expect(server.records.map((r) => r.amount)).toEqual([12]);
+    expect(await binRows()).toEqual([]);
+    expect((await Outbox.open(store, OfflineBook.userOf("13800000000"))).entries).toEqual([]);
+  });
+
+  it("emptying the bin purges the record deleted offline too", async () => {
+    await deletedOffline();
+    server.plug = "in";
+    const cleaned = await Api.post("/api/record/recycle/clean", {});
+    expect(cleaned.code).toBe(1);
+    expect([server.records, server.bin]).toEqual([[], []]);
+    expect(await binRows()).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@ import type { IndexInfoJson, RecordJson } from "@tallyfern/protocol";
 import { describe, expect, it } from "vitest";
 import type { OutboxEntry, RecordFields } from "../../src/offline/outbox.ts";
 import {
+  overlayBin,
   overlayIndexInfo,
   overlayList,
   overlayMonths,
@@ -242,5 +243,37 @@ describe("pending changes over totals, lists and statistics", () => {
       effects(),
     );
     expect(out).toEqual([{ category: "交通", total: 30 }]);
+  });
+});
+
+describe("deletes still waiting, over the recycle bin", () => {
+  const binned = [row(40, 3, "2026/11/02 08:00")];
+  const numbered = (list: Omit<OutboxEntry, "n">[]) => list.map((e, i) => ({ ...e, n: i + 1 }));
+
+  it("shows each with the values the server showed, newest delete first, marked", () => {
+    const out = overlayBin(
+      binned,
+      numbered([
+        entry({ op: "del", id: 7, before: f("12.5", "2026/12/05 10:00", "交通", "地铁") }),
+        entry({ key: "k", record: f("1", "2026/12/06 10:00:00") }),
+        entry({ op: "del", id: 8, before: f("9", "2026/12/01 09:00") }),
+        // Its id is not known here yet, so the bin could not restore it.
+        entry({ op: "del", key: "k2", record: f("4", "2026/12/07 10:00:00") }),
+      ]),
+    );
+    expect(
+      out.map((r) => [r.id, r.amount, r.category, r.date, (r as { sync?: string }).sync]),
+    ).toEqual([
+      [8, 9, "餐饮", "2026/12/01 09:00", "pending"],
+      [7, 12.5, "交通", "2026/12/05 10:00", "pending"],
+      [40, 3, "餐饮", "2026/11/02 08:00", undefined],
+    ]);
+  });
+
+  it("never lists a record twice, and returns the reply itself when no delete waits", () => {
+    const del40 = numbered([entry({ op: "del", id: 40, before: f("3", "2026/11/02 08:00") })]);
+    expect(overlayBin(binned, del40).map((r) => r.id)).toEqual([40]);
+    const saves = numbered([entry({ key: "k", record: f("1", "2026/12/06 10:00:00") })]);
+    expect(overlayBin(binned, saves)).toBe(binned);
   });
 });
