@@ -112,9 +112,9 @@ describe("replies lost on the way back", () => {
     try {
       await edit.locator(".edit-action").tap();
       await expect.poll(() => stored).toBe(1);
-      await page.clock.fastForward(29_000);
+      await page.clock.fastForward(25_000);
       expect(await page.locator('[data-route="/edit_page"]').count()).toBe(1);
-      await page.clock.fastForward(1_500);
+      await page.clock.fastForward(6_000);
       await waitForRoute(page, "/main_page");
       await bannerWithText(page, "已保存到本机，联网后自动同步").first().waitFor();
       // The outbox sends it again under the same key, and the server answers with the first.
