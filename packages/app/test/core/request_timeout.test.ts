@@ -2,6 +2,7 @@ import { HEADER_SALT, HEADER_SIGN, HEADER_TIME, signResponse } from "@tallyfern/
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../src/api/client.ts";
 import { RequestTimedOut, sendWithin } from "../../src/api/request_timeout.ts";
+import { systemClock } from "../../src/platform/clock.ts";
 import { type HttpRequest, HttpResponse, MemoryHttp } from "../../src/platform/http.ts";
 import { MemoryPreferences } from "../../src/platform/preferences.ts";
 import { Utils } from "../../src/utils/utils.ts";
@@ -122,18 +123,11 @@ describe("a reply that does not come", () => {
   it("a transport that ignores the abort is left unheard", async () => {
     let answer!: (response: HttpResponse) => void;
     const deaf = { send: () => new Promise<HttpResponse>((r) => (answer = r)) };
-    const clock = {
-      nowMillis: () => 0,
-      setTimer: (ms: number, go: () => void) => {
-        const t = setTimeout(go, ms);
-        return () => clearTimeout(t);
-      },
-    };
     const sent = sendWithin(
       deaf,
       { method: "GET", url: "http://server/x", headers: {} },
       500,
-      clock,
+      systemClock,
     );
     const outcome = sent.then(
       () => "replied",
