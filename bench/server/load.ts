@@ -1,11 +1,48 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import "./plain_threads.ts";
 import autocannon from "autocannon";
+import { buildSync } from "esbuild";
 import { SCENARIO_ENV, type Scenario, type Tally } from "./hooks/scenario.ts";
 
 const HOOKS = resolve(fileURLToPath(import.meta.url), "../hooks");
+
+let built: { setup: string; check: string } | null = null;
+
+/**
+ * The hooks and what they import as plain CommonJS, built once per run. autocannon's
+ * threads start anew for every run and would otherwise compile the TypeScript of the hooks
+ * and of the protocol each time: about a third of a second of CPU per thread, spent while
+ * the other threads are already measuring.
+ */
+function builtHooks(): { setup: string; check: string } {
+  if (built) return built;
+  const dir = mkdtempSync(join(tmpdir(), "tallyfern-bench-hooks-"));
+  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+  const bundle = (name: string) => {
+    const source = resolve(HOOKS, `${name}.ts`);
+    const outfile = join(dir, `${name}.cjs`);
+    buildSync({
+      entryPoints: [source],
+      outfile,
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      // The reply hook patches autocannon's own queue module, found from the source's place.
+      external: ["autocannon", "autocannon/*"],
+      define: { "import.meta.url": JSON.stringify(pathToFileURL(source).href) },
+      // autocannon takes the hook as the module itself.
+      footer: { js: "module.exports = module.exports.default;" },
+      logLevel: "error",
+    });
+    return outfile;
+  };
+  built = { setup: bundle("sign_request"), check: bundle("check_reply") };
+  return built;
+}
 
 export interface LoadOptions {
   url: string;
@@ -64,8 +101,8 @@ export async function load(o: LoadOptions): Promise<RunResult> {
       timeout: 10,
       requests: [
         {
-          setupRequest: resolve(HOOKS, "sign_request.cjs"),
-          onResponse: resolve(HOOKS, "check_reply.cjs"),
+          setupRequest: builtHooks().setup,
+          onResponse: builtHooks().check,
         },
       ],
     });

@@ -5,8 +5,9 @@
  * runs alternated A B A B and the medians compared.
  *
  *   npm run bench:server            BENCH_SECONDS=5 BENCH_ROUNDS=3 by default
- *   BENCH_POSTGRES=0 skips the PostgreSQL figures, BENCH_SCALING=0 the runs with 1, 2, 4
- *   and 8 server processes (BENCH_SCALE_CONNECTIONS=64, BENCH_SCALE_THREADS=6 by default).
+ *   BENCH_POSTGRES=0 skips the PostgreSQL figures, BENCH_SQLITE=0 the SQLite ones,
+ *   BENCH_SCALING=0 the runs with 1, 2, 4 and 8 server processes (BENCH_SCALE_CONNECTIONS=64,
+ *   BENCH_SCALE_THREADS=8 by default; each thread takes an equal share of the connections).
  */
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -32,6 +33,7 @@ import {
 } from "@tallyfern/testkit/databases";
 import type { Database, WallTime } from "@tallyfern/testkit/server_src";
 import type { CannedRoute } from "./bare_server.ts";
+import type { CpuSpent, CpuWatch } from "./cpu_watch.ts";
 import { type LoadOptions, load, type RunResult } from "./load.ts";
 import { type ScalingOptions, scaling } from "./scaling.ts";
 
@@ -42,7 +44,10 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 3);
 const WITH_POSTGRES = process.env.BENCH_POSTGRES !== "0";
 const WITH_SCALING = process.env.BENCH_SCALING !== "0";
 const SCALE_CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 64);
-const SCALE_THREADS = Number(process.env.BENCH_SCALE_THREADS ?? 6);
+const WITH_SQLITE = process.env.BENCH_SQLITE !== "0";
+const SCALE_THREADS = Number(process.env.BENCH_SCALE_THREADS ?? 8);
+/** autocannon gives each thread the same whole number of connections. */
+const SCALE_USED = Math.max(1, Math.floor(SCALE_CONNECTIONS / SCALE_THREADS)) * SCALE_THREADS;
 /** Users whose saves the process-count runs spread over. */
 const WRITERS = 32;
 const BARE = resolve(fileURLToPath(import.meta.url), "../bare_server.ts");
@@ -101,13 +106,17 @@ function summary(s: Series) {
 }
 
 /** Runs each entry once per round, in turn: A B A B ... */
-async function alternate(entries: { label: string; opts: LoadOptions }[]): Promise<Series[]> {
+async function alternate(
+  entries: { label: string; opts: LoadOptions; warmSeconds?: number; watch?: CpuWatch }[],
+): Promise<Series[]> {
   const series = entries.map((e) => ({ label: e.label, runs: [] as RunResult[] }));
   // One short unmeasured run each, so that no process is measured cold.
-  for (const e of entries) await load({ ...e.opts, seconds: 1 });
+  for (const e of entries) await load({ ...e.opts, seconds: e.warmSeconds ?? 1 });
   for (let round = 0; round < ROUNDS; round++) {
     for (const [i, e] of entries.entries()) {
+      const end = await e.watch?.begin();
       const r = await load(e.opts);
+      await end?.(r.requests);
       series[i]?.runs.push(r);
       log(
         `  ${e.label.padEnd(26)} round ${round + 1}: ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms  errors ${r.errors}  refused ${r.refused}`,
@@ -196,6 +205,8 @@ interface Row {
   ratio: string;
   target: string;
   holds: string;
+  /** CPU per reply by who spent it, where it was measured. */
+  cpu?: CpuSpent;
 }
 
 async function main(): Promise<void> {
@@ -338,79 +349,87 @@ async function figures(): Promise<void> {
       return c;
     };
 
-    const c0 = await pair(
-      "R1 index/info (SQLite)",
-      "/api/index/info",
-      indexBody,
-      0.5,
-      "C0 bare, R1's reply",
-    );
-    await pair("R2 record/list (SQLite)", "/api/record/list", listBody, 0.5, "C0 bare, R2's reply");
-
-    for (const [name, target, path, body, on] of [
-      ["R1", true, "/api/index/info", indexBody, server],
-      [
-        `R2 "${RARE}", ${RARE_RECORDS} matches, no reply reuse`,
-        true,
+    if (WITH_SQLITE) {
+      await pair(
+        "R1 index/info (SQLite)",
+        "/api/index/info",
+        indexBody,
+        0.5,
+        "C0 bare, R1's reply",
+      );
+      await pair(
+        "R2 record/list (SQLite)",
         "/api/record/list",
-        rareBody,
-        plain,
-      ],
-      [`R2 "${KEYWORDS}", no reply reuse`, false, "/api/record/list", listBody, plain],
-    ] as const) {
-      log(`growth of ${name} with the user's history:`);
-      const series = await alternate(
-        GROWTH.map((n) => ({
-          label: `${name.slice(0, 12)} ${n.toLocaleString("en-US")} records`,
-          opts: opts(on, "POST", path, body, (users.get(`g${n}`) as SeededUser).token),
-        })),
+        listBody,
+        0.5,
+        "C0 bare, R2's reply",
       );
-      const xs = series.map(check);
-      const base = 1 / (xs[0]?.rps ?? 1);
-      for (const [i, x] of xs.entries()) {
-        const perRequest = 1 / x.rps;
-        const growth = perRequest / base;
-        const last = i === xs.length - 1 && target;
-        rows.push({
-          figure: `${name} ${GROWTH[i]?.toLocaleString("en-US")} records (${x.bytes.toFixed(0)} B)`,
-          rps: x.rps,
-          p50: x.p50,
-          p99: x.p99,
-          ratio: `${(perRequest * 1000).toFixed(3)} ms/req, ×${growth.toFixed(2)}`,
-          target: last ? "≤ ×1.5" : i === xs.length - 1 ? "(printed)" : "",
-          holds: last ? (growth <= 1.5 ? "yes" : "NO") : "",
-        });
+
+      for (const [name, target, path, body, on] of [
+        ["R1", true, "/api/index/info", indexBody, server],
+        [
+          `R2 "${RARE}", ${RARE_RECORDS} matches, no reply reuse`,
+          true,
+          "/api/record/list",
+          rareBody,
+          plain,
+        ],
+        [`R2 "${KEYWORDS}", no reply reuse`, false, "/api/record/list", listBody, plain],
+      ] as const) {
+        log(`growth of ${name} with the user's history:`);
+        const series = await alternate(
+          GROWTH.map((n) => ({
+            label: `${name.slice(0, 12)} ${n.toLocaleString("en-US")} records`,
+            opts: opts(on, "POST", path, body, (users.get(`g${n}`) as SeededUser).token),
+          })),
+        );
+        const xs = series.map(check);
+        const base = 1 / (xs[0]?.rps ?? 1);
+        for (const [i, x] of xs.entries()) {
+          const perRequest = 1 / x.rps;
+          const growth = perRequest / base;
+          const last = i === xs.length - 1 && target;
+          rows.push({
+            figure: `${name} ${GROWTH[i]?.toLocaleString("en-US")} records (${x.bytes.toFixed(0)} B)`,
+            rps: x.rps,
+            p50: x.p50,
+            p99: x.p99,
+            ratio: `${(perRequest * 1000).toFixed(3)} ms/req, ×${growth.toFixed(2)}`,
+            target: last ? "≤ ×1.5" : i === xs.length - 1 ? "(printed)" : "",
+            holds: last ? (growth <= 1.5 ? "yes" : "NO") : "",
+          });
+        }
       }
-    }
 
-    await pair(
-      "R3 record/save (SQLite)",
-      "/api/record/save",
-      saveBody,
-      0.25,
-      "C0 bare POST, R3's reply",
-    );
-
-    // What signing, the replay check and the session cost on their own: the smallest
-    // signed reply there is.
-    await pair(
-      "F signed GET feedback/list, empty",
-      "/api/feedback/list",
-      undefined,
-      0.35,
-      "C0 bare GET, F's reply",
-      "GET",
-    );
-
-    if (WITH_SCALING) {
-      log(
-        `1, 2, 4 and 8 processes on SQLite (${SCALE_CONNECTIONS} connections, ${SCALE_THREADS} generator threads):`,
+      await pair(
+        "R3 record/save (SQLite)",
+        "/api/record/save",
+        saveBody,
+        0.25,
+        "C0 bare POST, R3's reply",
       );
-      rows.push(
-        ...(await scaling(
-          scaleOptions("SQLite", scratch.url, mainUser.token, writers, [null, null]),
-        )),
+
+      // What signing, the replay check and the session cost on their own: the smallest
+      // signed reply there is.
+      await pair(
+        "F signed GET feedback/list, empty",
+        "/api/feedback/list",
+        undefined,
+        0.35,
+        "C0 bare GET, F's reply",
+        "GET",
       );
+
+      if (WITH_SCALING) {
+        log(
+          `1, 2, 4 and 8 processes on SQLite (${SCALE_USED} connections, ${SCALE_THREADS} generator threads):`,
+        );
+        rows.push(
+          ...(await scaling(
+            scaleOptions("SQLite", scratch.url, mainUser.token, writers, [null, null]),
+          )),
+        );
+      }
     }
 
     if (WITH_POSTGRES && (await postgresReachable())) {
@@ -451,7 +470,7 @@ async function figures(): Promise<void> {
         await pgServer.stop();
         pgServer = null;
         log(
-          `1, 2, 4 and 8 processes on PostgreSQL (${SCALE_CONNECTIONS} connections, ${SCALE_THREADS} generator threads):`,
+          `1, 2, 4 and 8 processes on PostgreSQL (${SCALE_USED} connections, ${SCALE_THREADS} generator threads):`,
         );
         rows.push(
           ...(await scaling(scaleOptions("PostgreSQL", pgScratch.url, u.token, pgWriters, [5, 3]))),
@@ -460,7 +479,6 @@ async function figures(): Promise<void> {
     } else if (WITH_POSTGRES) {
       log("SKIPPED: R1 on PostgreSQL — no PostgreSQL could be had");
     }
-    void c0;
 
     log("");
     log(
@@ -470,6 +488,19 @@ async function figures(): Promise<void> {
       log(
         `${r.figure.padEnd(44)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(8)} ${String(r.p99).padStart(7)}  ${r.ratio.padEnd(24)} ${r.target.padEnd(8)} ${r.holds}`,
       );
+    }
+    const spent = rows.filter((r) => r.cpu);
+    if (spent.length) {
+      log("");
+      log(
+        "CPU per reply, µs (measured rounds; server processes, their PostgreSQL backends, generator):",
+      );
+      for (const r of spent) {
+        const c = r.cpu as CpuSpent;
+        log(
+          `${r.figure.padEnd(44)} server ${c.server.toFixed(0).padStart(6)}  postgres ${c.database.toFixed(0).padStart(6)}  generator ${c.generator.toFixed(0).padStart(6)}`,
+        );
+      }
     }
     log("");
     log(

@@ -1,4 +1,5 @@
 import { ServerProcess } from "@tallyfern/testkit";
+import { type CpuSpent, CpuWatch } from "./cpu_watch.ts";
 import type { LoadOptions } from "./load.ts";
 
 export const PROCESS_COUNTS = [1, 2, 4, 8];
@@ -17,6 +18,7 @@ export interface ScalingRow {
   ratio: string;
   target: string;
   holds: string;
+  cpu: CpuSpent;
 }
 
 export interface ScalingOptions {
@@ -28,7 +30,9 @@ export interface ScalingOptions {
   /** Load options for one run against `url`. */
   load: (url: string, path: string, body: unknown, token: string, tokens?: string[]) => LoadOptions;
   /** Runs the entries alternated, round by round, and gives each one's medians. */
-  measure: (entries: { label: string; opts: LoadOptions }[]) => Promise<Figure[]>;
+  measure: (
+    entries: { label: string; opts: LoadOptions; warmSeconds?: number; watch?: CpuWatch }[],
+  ) => Promise<Figure[]>;
 }
 
 /**
@@ -42,19 +46,32 @@ export async function scaling(o: ScalingOptions): Promise<ScalingRow[]> {
       ServerProcess.start({ databaseUrl: o.databaseUrl, env: { WORKERS: String(n) } }),
     ),
   );
+  const watches = servers.flatMap((s) => [
+    new CpuWatch(s.pid, o.databaseUrl),
+    new CpuWatch(s.pid, o.databaseUrl),
+  ]);
   try {
     // Every worker takes part in the first answer only once it listens.
     await new Promise((r) => setTimeout(r, 2000));
-    const entries = servers.flatMap((s, i) => [
-      {
-        label: `month, ${PROCESS_COUNTS[i]} proc (${o.engine})`,
-        opts: o.load(s.url, o.month.path, o.month.body, o.month.token),
-      },
-      {
-        label: `save, ${PROCESS_COUNTS[i]} proc (${o.engine})`,
-        opts: o.load(s.url, o.save.path, o.save.body, o.save.tokens[0] ?? "", o.save.tokens),
-      },
-    ]);
+    // A process gets its share of the warm-up's requests: with the same warm-up, each of
+    // 8 processes would be measured with an eighth of the one process's warm code.
+    const entries = servers.flatMap((s, i) => {
+      const warmSeconds = PROCESS_COUNTS[i] as number;
+      return [
+        {
+          label: `month, ${PROCESS_COUNTS[i]} proc (${o.engine})`,
+          opts: o.load(s.url, o.month.path, o.month.body, o.month.token),
+          warmSeconds,
+          watch: watches[i * 2],
+        },
+        {
+          label: `save, ${PROCESS_COUNTS[i]} proc (${o.engine})`,
+          opts: o.load(s.url, o.save.path, o.save.body, o.save.tokens[0] ?? "", o.save.tokens),
+          warmSeconds,
+          watch: watches[i * 2 + 1],
+        },
+      ];
+    });
     const figures = await o.measure(entries);
     const rows: ScalingRow[] = [];
     for (const [k, what] of [
@@ -75,11 +92,13 @@ export async function scaling(o: ScalingOptions): Promise<ScalingRow[]> {
           ratio: `×${speedUp.toFixed(2)} of 1 process`,
           target: last ? (target === null ? "(printed)" : `≥ ×${target}`) : "",
           holds: last && target !== null ? (speedUp >= target ? "yes" : "NO") : "",
+          cpu: (watches[i * 2 + k] as CpuWatch).perRequest(),
         });
       }
     }
     return rows;
   } finally {
+    await Promise.all(watches.map((w) => w.close()));
     await Promise.all(servers.map((s) => s.stop()));
   }
 }

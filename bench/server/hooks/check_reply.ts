@@ -6,9 +6,9 @@ import { checkEnvelope } from "@tallyfern/testkit/signed_client";
 import { readScenario, type Tally } from "./scenario.ts";
 
 // autocannon decodes every body chunk to text on its own, so a character split between two
-// chunks turns into U+FFFD and a correct signature would look wrong. Keep the bytes and
-// decode the whole body once.
-type Pending = { body: string; chunks?: Buffer[] };
+// chunks turns into U+FFFD and a correct signature would look wrong. Keep the bytes: the
+// reply hook gets the whole body as bytes and decodes it only when it has not seen it.
+type Pending = { body: string | Buffer; chunks?: Buffer[] };
 const require = createRequire(import.meta.url);
 const Queue = require("autocannon/lib/pipelinedRequestsQueue.js") as {
   prototype: {
@@ -26,7 +26,8 @@ Queue.prototype.addBody = function addBody(data: Buffer) {
 };
 Queue.prototype.terminateRequest = function terminateRequest() {
   const req = this.peek();
-  if (req?.chunks) req.body = Buffer.concat(req.chunks).toString("utf8");
+  if (req?.chunks)
+    req.body = req.chunks.length === 1 ? (req.chunks[0] as Buffer) : Buffer.concat(req.chunks);
   return terminate.call(this);
 };
 
@@ -36,11 +37,11 @@ process.on("exit", () => appendFileSync(scenario.report, `${JSON.stringify(tally
 
 /**
  * Replies of one run repeat the same envelope with new salts and times. The full check
- * runs on the first sight of each body; later copies reuse the MD5 state of its canonical
- * text and add only the salt and time, which is the same digest at a fraction of the cost,
- * so that checking never limits the rate being measured.
+ * runs on the first sight of each body; later copies, found by comparing bytes, reuse the
+ * MD5 state of its canonical text and add only the salt and time, which is the same digest
+ * at a fraction of the cost, so that checking never limits the rate being measured.
  */
-const seen = new Map<string, { state: Hash; code: number }>();
+const seen: { bytes: Buffer; state: Hash; code: number }[] = [];
 
 function header(headers: { [name: string]: unknown }, name: string): string | null {
   const v = headers[name] ?? Object.entries(headers).find(([k]) => k.toLowerCase() === name)?.[1];
@@ -55,13 +56,15 @@ function problem(text: string): void {
 
 export default function onResponse(
   status: number,
-  body: string,
+  raw: string | Buffer,
   _context: unknown,
   headers: { [name: string]: unknown },
 ): void {
   tally.checked++;
-  const known = seen.get(body);
+  const bytes = typeof raw === "string" ? Buffer.from(raw, "utf8") : raw;
+  const known = seen.find((s) => s.bytes.length === bytes.length && s.bytes.equals(bytes));
   if (!known) {
+    const body = bytes.toString("utf8");
     const flat: { [name: string]: string | undefined } = {};
     for (const name of [HEADER_SALT, HEADER_TIME, HEADER_SIGN])
       flat[name] = header(headers, name) ?? undefined;
@@ -74,8 +77,9 @@ export default function onResponse(
       tally.refused++;
       if (!tally.first) tally.first = `code ${envelope.code}: ${envelope.msg}`;
     }
-    if (seen.size >= 16) seen.clear();
-    seen.set(body, {
+    if (seen.length >= 16) seen.length = 0;
+    seen.push({
+      bytes,
       state: createHash("md5").update(canonicalText(JSON.parse(body))),
       code: envelope.code,
     });

@@ -1,2 +1,0 @@
-// autocannon workers load their hooks with require(); the hook itself is TypeScript.
-module.exports = require("./sign_request.ts").default;
