@@ -5,6 +5,8 @@ import { phone } from "../support/browser.ts";
 import { api, signIn, topPage, useApp, waitForRoute } from "../support/index.ts";
 
 const PICTURE_KEY = "tallyfern.firstPaint";
+/** The picture is read a moment after the screen settles, in an idle moment after that. */
+const SAVED = { timeout: 5000 };
 /** Remarks are the user's own text: the picture must show them as text, never as markup. */
 const MARKUP_REMARK = '<img src=x onerror="window.__pwned=1">午饭';
 
@@ -79,8 +81,10 @@ async function bookWithPicture(app: ReturnType<typeof useApp>, page: Page, mobil
   await page.reload();
   await topPage(page).locator(".main-day-list .record-item").nth(2).waitFor();
   await expect
-    .poll(() =>
-      page.evaluate((key) => localStorage.getItem(key)?.includes("回家") ?? false, PICTURE_KEY),
+    .poll(
+      () =>
+        page.evaluate((key) => localStorage.getItem(key)?.includes("回家") ?? false, PICTURE_KEY),
+      SAVED,
     )
     .toBe(true);
 }
@@ -153,13 +157,13 @@ describe("the first screen painted before the scripts", () => {
       await edit.locator("input[name=remarks]").fill("交通 新的一笔");
       await edit.locator(".edit-action").tap();
       await edit.waitFor({ state: "detached" });
-      await expect.poll(stored).toContain("新的一笔");
+      await expect.poll(stored, SAVED).toContain("新的一笔");
       // Hidden amounts are not what the next start shows: no picture while they are hidden.
       const eye = topPage(page).locator(".main-eye");
       await eye.click();
-      await expect.poll(stored).toBe("");
+      await expect.poll(stored, SAVED).toBe("");
       await eye.click();
-      await expect.poll(stored).toContain("新的一笔");
+      await expect.poll(stored, SAVED).toContain("新的一笔");
 
       const release = await holdScripts(page);
       await page.reload({ waitUntil: "commit" });
@@ -221,7 +225,7 @@ describe("the first screen painted before the scripts", () => {
         await topPage(page).locator("[data-feedback=composer] input").fill("注销");
         await topPage(page).getByRole("button", { name: "发送" }).click();
         await expect
-          .poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.token")))
+          .poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.token")), SAVED)
           .toBeNull();
       }
       // A picture of another session is not shown even while it is still stored.
@@ -234,7 +238,7 @@ describe("the first screen painted before the scripts", () => {
       await release();
       if (how === "token") {
         // The app, once it runs, drops the picture of the session it does not hold.
-        await expect.poll(stored).toBeNull();
+        await expect.poll(stored, SAVED).toBeNull();
       }
       expect(errors).toEqual([]);
     } finally {

@@ -21,9 +21,30 @@ export interface KeeperTimers {
  */
 export type ReadScreen = () => Capture | null | undefined;
 
+interface BrowserHandle {
+  timer: ReturnType<typeof setTimeout> | null;
+  idle: number | null;
+}
+
+/** The delay, then a moment the page is idle (at most a second later): reading it forces a layout. */
 const browserTimers: KeeperTimers = {
-  set: (run, ms) => setTimeout(run, ms),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  set: (run, ms) => {
+    const handle: BrowserHandle = { timer: null, idle: null };
+    handle.timer = setTimeout(() => {
+      handle.timer = null;
+      if (typeof requestIdleCallback === "function") {
+        handle.idle = requestIdleCallback(run, { timeout: 1000 });
+      } else {
+        run();
+      }
+    }, ms);
+    return handle;
+  },
+  clear: (raw) => {
+    const handle = raw as BrowserHandle;
+    if (handle.timer !== null) clearTimeout(handle.timer);
+    if (handle.idle !== null) cancelIdleCallback(handle.idle);
+  },
 };
 
 /**
