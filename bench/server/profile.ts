@@ -8,6 +8,10 @@
  *   npm run bench:profile            PROFILE_SECONDS=10, PROFILE_PATH=/api/feedback/list
  *   PROFILE_PATH=/api/record/save    saves instead (POST, a random day each), into a user
  *                                    with five years of records (PROFILE_RECORDS=14600)
+ *   PROFILE_LOAD=month                the month summary (index/info of the previous month),
+ *   PROFILE_LOAD=search               the keyword search "餐饮 饭" (record/list), each over
+ *                                    the same history, asked as bench:server asks them
+ *   PROFILE_ENV='{"REPLY_CACHE":"0"}' more settings for the server
  */
 import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,6 +20,7 @@ import { ServerProcess } from "@tallyfern/testkit";
 import {
   history,
   insertRecords,
+  previousMonthText,
   scratchSqlite,
   seedUser,
   today,
@@ -23,8 +28,26 @@ import {
 import { load } from "./load.ts";
 
 const SECONDS = Number(process.env.PROFILE_SECONDS ?? 10);
-const PATH = process.env.PROFILE_PATH ?? "/api/feedback/list";
+const PATH_ASKED = process.env.PROFILE_PATH ?? "/api/feedback/list";
 const TOP = Number(process.env.PROFILE_TOP ?? 25);
+const READS: { [name: string]: { path: string; body: unknown } } = {
+  month: { path: "/api/index/info", body: { month: previousMonthText(today()) } },
+  search: {
+    path: "/api/record/list",
+    body: {
+      category: null,
+      startTime: null,
+      endTime: null,
+      keywords: "餐饮 饭",
+      page: 1,
+      pageSize: 20,
+    },
+  },
+};
+const READ = process.env.PROFILE_LOAD ? READS[process.env.PROFILE_LOAD] : undefined;
+if (process.env.PROFILE_LOAD && !READ) throw new Error("PROFILE_LOAD is month or search");
+const SERVER_ENV = JSON.parse(process.env.PROFILE_ENV ?? "{}") as NodeJS.ProcessEnv;
+const PATH = READ?.path ?? PATH_ASKED;
 const SAVE = PATH === "/api/record/save";
 const RECORDS = Number(process.env.PROFILE_RECORDS ?? 5 * 365 * 8);
 const saveBody = {
@@ -58,19 +81,21 @@ const log = (line: string) => process.stdout.write(`${line}\n`);
 const scratch = scratchSqlite();
 const database = await scratch.open();
 const user = await seedUser(database, "13900000000");
-if (SAVE) await insertRecords(database, history(user.id, RECORDS, 8, today(), 1));
+if (SAVE || READ) await insertRecords(database, history(user.id, RECORDS, 8, today(), 1));
 await database.close();
 const dir = mkdtempSync(join(tmpdir(), "tallyfern-prof-"));
 const server = await ServerProcess.start({
   databaseUrl: scratch.url,
   nodeArgs: ["--cpu-prof", `--cpu-prof-dir=${dir}`],
+  env: SERVER_ENV,
 });
 try {
   const base = {
     url: server.url,
-    method: SAVE ? ("POST" as const) : ("GET" as const),
+    method: SAVE || READ ? ("POST" as const) : ("GET" as const),
     path: PATH,
     ...(SAVE ? { body: saveBody, spreadDates: true } : {}),
+    ...(READ ? { body: READ.body } : {}),
     token: user.token,
     connections: 12,
     workers: 3,
