@@ -1,13 +1,23 @@
-import { createHash, type Hash } from "node:crypto";
+import { createHash, type Hash, hash } from "node:crypto";
 import { canonicalText, md5Hex } from "@tallyfern/protocol";
 
 const wellFormed = (text: string) =>
   (text as unknown as { isWellFormed(): boolean }).isWellFormed();
 
-/** MD5 of `text` as the protocol computes it, by node's hash wherever the text has a UTF-8 form. */
+/**
+ * MD5 of `text` as the protocol computes it, by node's hash wherever the text has a UTF-8
+ * form. The one-shot hash makes no hash object: for a request's few hundred bytes that
+ * object cost as much as the digest.
+ */
 export function md5Text(text: string): string {
-  return wellFormed(text) ? createHash("md5").update(text, "utf8").digest("hex") : md5Hex(text);
+  return wellFormed(text) ? hash("md5", text, "hex") : md5Hex(text);
 }
+
+/**
+ * Canonical texts up to this length are hashed whole with each salt and time; longer ones
+ * keep the hash state after their text, whose copy costs about what hashing this much does.
+ */
+const WHOLE_UP_TO = 256;
 
 /**
  * An envelope ready to be sent, once or many times: its JSON and the MD5 state after its
@@ -19,11 +29,14 @@ export class SignedBody {
   readonly payload: Buffer;
   private readonly prefix: Hash | null;
   private readonly canonical: string | null;
+  /** Whether the canonical text has a UTF-8 form, so node may hash it. */
+  private readonly encodable: boolean;
 
   constructor(envelope: { code: number; msg: string; data: unknown }) {
     this.payload = Buffer.from(JSON.stringify(envelope), "utf8");
     const canonical = canonicalText(envelope);
-    if (wellFormed(canonical)) {
+    this.encodable = wellFormed(canonical);
+    if (this.encodable && canonical.length > WHOLE_UP_TO) {
       this.prefix = createHash("md5").update(canonical, "utf8");
       this.canonical = null;
     } else {
@@ -44,6 +57,7 @@ export class SignedBody {
         .copy()
         .update(salt + time, "utf8")
         .digest("hex");
-    return md5Hex(`${this.canonical}${salt}${time}`);
+    const whole = `${this.canonical}${salt}${time}`;
+    return this.encodable ? hash("md5", whole, "hex") : md5Hex(whole);
   }
 }

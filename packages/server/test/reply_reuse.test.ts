@@ -1,6 +1,7 @@
 import {
   HEADER_SALT,
   type IndexInfoJson,
+  md5Hex,
   type RecordJson,
   type RecordListJson,
   signResponse,
@@ -9,7 +10,7 @@ import fc from "fast-check";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ReplyCache } from "../src/reply_cache.ts";
-import { SignedBody } from "../src/signed_body.ts";
+import { md5Text, SignedBody } from "../src/signed_body.ts";
 import { engines, type Harness, harness } from "./helpers.ts";
 
 const MONTH = "2024/05/01 00:00:00";
@@ -220,6 +221,32 @@ describe("SignedBody", () => {
           expect(body.sign(salt, "1")).toBe(signResponse(envelope, salt, "1"));
         },
       ),
+    );
+  });
+
+  // Short envelopes are hashed whole with each salt, long ones from a kept hash state.
+  it.each([
+    ["ASCII", "x"],
+    ["Chinese", "餐"],
+    ["with a lone surrogate", "\ud800"],
+  ])("signs alike on both sides of the length where the hash state is kept (%s)", (_n, unit) => {
+    for (const length of [0, 1, 200, 230, 240, 250, 260, 300, 1000, 30_000]) {
+      const envelope = { code: 1, msg: "成功", data: unit.repeat(length) };
+      const body = new SignedBody(envelope);
+      for (const [salt, time] of [
+        ["abcdefghij", "1700000000000"],
+        ["ZYXWVUTSRQ", "0"],
+      ] as const) {
+        expect(body.sign(salt, time)).toBe(signResponse(envelope, salt, time));
+      }
+    }
+  });
+
+  it("hashes request texts as the protocol's own MD5 does, lone surrogates included", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: "binary" }), (text) => {
+        expect(md5Text(text)).toBe(md5Hex(text));
+      }),
     );
   });
 });
