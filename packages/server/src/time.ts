@@ -103,8 +103,7 @@ export function civilDayNumber(t: Pick<WallTime, "year" | "month" | "day">): num
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-/** The wall-clock time of an instant in `timeZone` (an IANA name). */
-export function wallTimeAt(epochMs: number, timeZone: string): WallTime {
+function formatWall(epochMs: number, timeZone: string): WallTime {
   let f = formatters.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat("en-US", {
@@ -129,6 +128,24 @@ export function wallTimeAt(epochMs: number, timeZone: string): WallTime {
     hour: (parts.hour as number) % 24,
     minute: parts.minute as number,
   };
+}
+
+/**
+ * The last second formatted in each zone. Formatting costs tens of microseconds, and the
+ * requests of one second ask for the same wall time: zones change their offsets only at
+ * whole seconds, so every instant of a second has the same wall-clock minute.
+ */
+const lastSecond = new Map<string, { second: number; wall: WallTime }>();
+
+/** The wall-clock time of an instant in `timeZone` (an IANA name). */
+export function wallTimeAt(epochMs: number, timeZone: string): WallTime {
+  const second = Math.floor(epochMs / 1000);
+  let kept = lastSecond.get(timeZone);
+  if (kept?.second !== second) {
+    kept = { second, wall: formatWall(epochMs, timeZone) };
+    lastSecond.set(timeZone, kept);
+  }
+  return { ...kept.wall };
 }
 
 export function isValidTimeZone(zone: string): boolean {

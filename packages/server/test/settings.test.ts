@@ -166,6 +166,33 @@ describe("wall-clock times", () => {
     });
   });
 
+  // Asked in this order, each answer must be its own instant's, not the one asked before.
+  it("gives each instant its own wall time, however close the instants asked before", () => {
+    const ny = "America/New_York";
+    const cases: [number, string, string][] = [
+      [Date.UTC(2024, 2, 10, 6, 59, 59, 0), ny, "2024-03-10 01:59"],
+      // Clocks jump from 02:00 to 03:00 at 07:00 UTC.
+      [Date.UTC(2024, 2, 10, 6, 59, 59, 999), ny, "2024-03-10 01:59"],
+      [Date.UTC(2024, 2, 10, 7, 0, 0, 0), ny, "2024-03-10 03:00"],
+      [Date.UTC(2024, 2, 10, 7, 0, 0, 500), "Asia/Shanghai", "2024-03-10 15:00"],
+      [Date.UTC(2024, 2, 10, 7, 0, 0, 999), ny, "2024-03-10 03:00"],
+      [Date.UTC(2024, 2, 10, 6, 59, 59, 500), ny, "2024-03-10 01:59"],
+      [Date.UTC(2024, 11, 31, 15, 59, 59, 999), "Asia/Shanghai", "2024-12-31 23:59"],
+      [Date.UTC(2024, 11, 31, 16, 0, 0, 0), "Asia/Shanghai", "2025-01-01 00:00"],
+      [Date.UTC(1969, 11, 31, 23, 59, 59, 999), "UTC", "1969-12-31 23:59"],
+      [Date.UTC(1970, 0, 1, 0, 0, 0, 0), "UTC", "1970-01-01 00:00"],
+    ];
+    const p2 = (n: number) => String(n).padStart(2, "0");
+    for (const [instant, zone, expected] of cases) {
+      const w = wallTimeAt(instant, zone);
+      expect(`${w.year}-${p2(w.month)}-${p2(w.day)} ${p2(w.hour)}:${p2(w.minute)}`).toBe(expected);
+    }
+    // An answer changed by its caller does not change the next one.
+    const first = wallTimeAt(Date.UTC(2024, 0, 1), "UTC");
+    first.day = 31;
+    expect(wallTimeAt(Date.UTC(2024, 0, 1), "UTC").day).toBe(1);
+  });
+
   it("names weekdays and steps months", () => {
     expect(weekdayName({ year: 2024, month: 5, day: 13 })).toBe("星期一");
     expect(weekdayName({ year: 2024, month: 5, day: 19 })).toBe("星期日");
