@@ -1,13 +1,6 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonBackButton, IonPage } from "@ionic/react";
 import { AboutItem } from "../widget/about_item.tsx";
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "../widget/ionic_parts.ts";
 import { AboutStatePage } from "./about_page_state.ts";
 import type { PageProps } from "./routes.ts";
 import { usePageState } from "./use_page_state.ts";

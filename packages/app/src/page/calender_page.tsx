@@ -1,18 +1,16 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonBackButton, IonIcon, IonPage } from "@ionic/react";
 import { chevronBack, chevronForward } from "ionicons/icons";
 import { type HTMLAttributes, useState, useSyncExternalStore } from "react";
 import { CustomStyleDayWidget } from "../widget/calendar/custom_style_day_widget.ts";
 import { MonthView } from "../widget/calendar/month_view.tsx";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from "../widget/ionic_parts.ts";
 import { CalenderPageState, type ObservableText } from "./calender_page_state.ts";
 import type { PageProps } from "./routes.ts";
 import { usePageState } from "./use_page_state.ts";

@@ -1,14 +1,8 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonToolbar,
-} from "@ionic/react";
+import { IonBackButton, IonPage } from "@ionic/react";
 import { BarController, BarElement, CategoryScale, Chart, LinearScale } from "chart.js";
 import { useEffect, useRef } from "react";
 import { barChartConfig } from "../widget/chart/bar_chart_config.ts";
+import { IonButtons, IonContent, IonHeader, IonToolbar } from "../widget/ionic_parts.ts";
 import { ChartBarState } from "./chart_bar_page_state.ts";
 import type { PageProps } from "./routes.ts";
 import { usePageState } from "./use_page_state.ts";

@@ -1,15 +1,8 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonBackButton, IonPage } from "@ionic/react";
 import { type CSSProperties, useEffect, useRef } from "react";
 import { RingChart } from "../widget/chart/ring_chart.ts";
 import { showDateTimePicker } from "../widget/date_time_picker.tsx";
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "../widget/ionic_parts.ts";
 import { RecordStatItem } from "../widget/record_stat_item.tsx";
 import { ChartPieStatePage, categoryName, pieHoleRadius } from "./chart_pie_page_state.ts";
 import type { PageProps } from "./routes.ts";

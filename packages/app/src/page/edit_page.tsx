@@ -1,14 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonBackButton, IonIcon, IonPage } from "@ionic/react";
 import { createOutline, saveOutline, trashOutline } from "ionicons/icons";
 import {
   type CSSProperties,
@@ -22,6 +12,14 @@ import {
 import { inDesktopWindow } from "../platform/app_column.ts";
 import { keyboardInset, onKeyboardInset } from "../platform/keyboard.ts";
 import { Utils } from "../utils/utils.ts";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from "../widget/ionic_parts.ts";
 import { BlankToolBarTool } from "../widget/kb_bar/blank_tool_bar.tsx";
 import type { FocusManager, FocusNode } from "../widget/kb_bar/focus.ts";
 import { bindDomFocus } from "../widget/kb_bar/focus_dom.ts";

@@ -1,6 +1,7 @@
-import { IonButton, IonContent, IonPage, IonProgressBar } from "@ionic/react";
+import { IonPage } from "@ionic/react";
 import "../theme/data_pages.css";
 import { showDateTimePicker } from "../widget/date_time_picker.tsx";
+import { IonButton, IonContent, IonProgressBar } from "../widget/ionic_parts.ts";
 import { TitleBar } from "./about_page.tsx";
 import { QuickRanges } from "./export/export_range.ts";
 import type { RecordExporter } from "./export/record_exporter.ts";

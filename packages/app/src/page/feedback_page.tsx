@@ -1,16 +1,9 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonBackButton, IonPage } from "@ionic/react";
 import { type CSSProperties, useEffect, useRef, useSyncExternalStore } from "react";
 import { keyboardInset, onKeyboardInset } from "../platform/keyboard.ts";
 import { platform } from "../platform/platform.ts";
 import { FeedbackItem } from "../widget/feedback_item.tsx";
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "../widget/ionic_parts.ts";
 import { FeedbackPageState } from "./feedback_page_state.ts";
 import type { PageProps } from "./routes.ts";
 import { usePageState } from "./use_page_state.ts";

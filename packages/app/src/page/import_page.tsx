@@ -1,8 +1,9 @@
-import { IonButton, IonContent, IonPage, IonProgressBar } from "@ionic/react";
+import { IonPage } from "@ionic/react";
 import { MAX_BILL_BYTES, UNRECOGNISED } from "@tallyfern/bills";
 import { useEffect, useRef } from "react";
 import "../theme/data_pages.css";
 import { Utils } from "../utils/utils.ts";
+import { IonButton, IonContent, IonProgressBar } from "../widget/ionic_parts.ts";
 import { RecordItem, RecordItemShow } from "../widget/record_item.tsx";
 import { TitleBar } from "./about_page.tsx";
 import { ImportStatePage } from "./import_page_state.ts";

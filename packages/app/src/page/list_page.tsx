@@ -1,13 +1,6 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonBackButton, IonPage } from "@ionic/react";
 import { useEffect } from "react";
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "../widget/ionic_parts.ts";
 import { RecordItem, RecordItemShow, recordItemHeight } from "../widget/record_item.tsx";
 import { ListStatePage } from "./list_page_state.ts";
 import { LoadMoreRows } from "./load_more.tsx";

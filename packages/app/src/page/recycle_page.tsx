@@ -1,16 +1,15 @@
+import { IonBackButton, IonPage } from "@ionic/react";
+import { useEffect } from "react";
+import { Alert } from "../widget/alert.tsx";
+import { EmptyView } from "../widget/empty_view.tsx";
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonPage,
   IonTitle,
   IonToolbar,
-} from "@ionic/react";
-import { useEffect } from "react";
-import { Alert } from "../widget/alert.tsx";
-import { EmptyView } from "../widget/empty_view.tsx";
+} from "../widget/ionic_parts.ts";
 import { RecordItem, RecordItemShow } from "../widget/record_item.tsx";
 import { RecycleStatePage } from "./recycle_page_state.ts";
 import type { PageProps } from "./routes.ts";

@@ -1,18 +1,16 @@
+import { IonIcon, IonPage, IonRippleEffect } from "@ionic/react";
+import { arrowBack, close } from "ionicons/icons";
+import { type CSSProperties, useEffect, useRef } from "react";
+import { showDateTimePicker } from "../widget/date_time_picker.tsx";
+import { EmptyView } from "../widget/empty_view.tsx";
 import {
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
-  IonPage,
   IonProgressBar,
-  IonRippleEffect,
   IonToolbar,
-} from "@ionic/react";
-import { arrowBack, close } from "ionicons/icons";
-import { type CSSProperties, useEffect, useRef } from "react";
-import { showDateTimePicker } from "../widget/date_time_picker.tsx";
-import { EmptyView } from "../widget/empty_view.tsx";
+} from "../widget/ionic_parts.ts";
 import { RecordItem, RecordItemShow } from "../widget/record_item.tsx";
 import { LoadMoreRows } from "./load_more.tsx";
 import type { PageProps } from "./routes.ts";

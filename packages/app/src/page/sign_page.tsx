@@ -1,7 +1,8 @@
-import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
+import { IonIcon, IonPage } from "@ionic/react";
 import { checkmarkCircleOutline } from "ionicons/icons";
 import { type MouseEvent, type RefObject, useEffect, useRef, useSyncExternalStore } from "react";
 import { keyboardInset, onKeyboardInset } from "../platform/keyboard.ts";
+import { IonButton, IonContent } from "../widget/ionic_parts.ts";
 import type { PageProps } from "./routes.ts";
 import { SignStatePage } from "./sign_page_state.ts";
 import { usePageState } from "./use_page_state.ts";

@@ -1,4 +1,5 @@
-import { IonContent, IonPage } from "@ionic/react";
+import { IonPage } from "@ionic/react";
+import { IonContent } from "../widget/ionic_parts.ts";
 import { TitleBar } from "./about_page.tsx";
 import type { PageProps } from "./routes.ts";
 import { usePageState } from "./use_page_state.ts";
