@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   canonicalText,
@@ -76,11 +77,37 @@ describe("md5", () => {
     "abc",
     "餐饮 坐地铁",
     "Mozilla/5.0 (undefined; undefined; undefined) undefined/undefined 1.0.0/1",
-  ])("js-md5 and node:crypto agree on %s", (text) => {
+  ])("agrees with node:crypto on %s", (text) => {
     expect(md5Hex(text)).toBe(createHash("md5").update(text, "utf8").digest("hex"));
   });
   it("is lower-case hex of UTF-8", () => {
     expect(md5Hex("abc")).toBe("900150983cd24fb0d6963f7d28e17f72");
+  });
+
+  // Code units with many surrogates, paired, lone, reversed and at either end.
+  const anyUnits = fc
+    .array(
+      fc.oneof(
+        fc.integer({ min: 0xd800, max: 0xdfff }),
+        fc.integer({ min: 0, max: 0xffff }),
+        fc.constantFrom(0x41, 0x7f, 0x80, 0x7ff, 0x800, 0x4e2d, 0xffff),
+      ),
+      { maxLength: 200 },
+    )
+    .map((units) => String.fromCharCode(...units));
+
+  it("hashes any text as node:crypto does, a lone surrogate as U+FFFD", () => {
+    fc.assert(
+      fc.property(anyUnits, (text) => {
+        expect(md5Hex(text)).toBe(createHash("md5").update(text, "utf8").digest("hex"));
+      }),
+      {
+        numRuns: 2000,
+        examples: [["\ud800"], ["a\udc00b"], ["\udbff\udfff"], ["\udc00\ud800"], ["x\ud83d"]],
+      },
+    );
+    expect(md5Hex("a\ud800b")).toBe(md5Hex("a\ufffdb"));
+    expect(md5Hex("\ud83d\ude00")).not.toBe(md5Hex("\ufffd\ufffd"));
   });
 });
 
