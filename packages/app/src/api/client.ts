@@ -66,8 +66,18 @@ function redactParameters(parameters: unknown): unknown {
   return copy;
 }
 
+type TemporalNow = { Now?: { timeZoneId?: () => string } };
+
 /** The IANA name of the phone's zone, or "" where the engine does not tell it. */
 export function phoneTimeZone(): string {
+  // Temporal tells it at once; a first Intl formatter loads locale data, which takes tens of
+  // milliseconds on a phone, in front of the first request.
+  try {
+    const zone = (globalThis as { Temporal?: TemporalNow }).Temporal?.Now?.timeZoneId?.();
+    if (zone) return zone;
+  } catch {
+    // Intl below.
+  }
   try {
     return Intl.DateTimeFormat().resolvedOptions().timeZone ?? "";
   } catch {

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { signResponse } from "@tallyfern/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { Api, ApiClient } from "../../src/api/client.ts";
+import { Api, ApiClient, phoneTimeZone } from "../../src/api/client.ts";
 import { Record } from "../../src/api/model.ts";
 import { HttpResponse } from "../../src/platform/http.ts";
 import { MemoryPreferences } from "../../src/platform/preferences.ts";
@@ -420,5 +420,35 @@ describe("debug log", () => {
     Utils.inProduction = true;
     await Api.get("/api/feedback/list");
     expect(lines).toEqual([]);
+  });
+});
+
+describe("phoneTimeZone", () => {
+  const intlZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [
+      "Temporal's zone where it has one",
+      { Now: { timeZoneId: () => "Pacific/Chatham" } },
+      "Pacific/Chatham",
+    ],
+    ["Intl's without Temporal", undefined, intlZone],
+    ["Intl's when Temporal gives nothing", { Now: { timeZoneId: () => "" } }, intlZone],
+    ["Intl's when Temporal has no clock", {}, intlZone],
+    [
+      "Intl's when Temporal fails",
+      {
+        Now: {
+          timeZoneId: () => {
+            throw new RangeError("no zone");
+          },
+        },
+      },
+      intlZone,
+    ],
+  ])("is %s", (_name, temporal, zone) => {
+    vi.stubGlobal("Temporal", temporal);
+    expect(phoneTimeZone()).toBe(zone);
   });
 });
