@@ -6,7 +6,7 @@ import "@ionic/react/css/typography.css";
 import "@ionic/react/css/text-alignment.css";
 import "./theme/app.css";
 
-import { IonApp, iosTransitionAnimation, setupIonicReact } from "@ionic/react";
+import { IonApp, setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import { Api } from "./api/client.ts";
 import { firstPaintKeeper } from "./first_paint/first_paint.ts";
@@ -15,6 +15,7 @@ import { registerAppShell } from "./offline/app_shell.ts";
 import { EarlyMonth } from "./page/early_month.ts";
 import { FramePage } from "./page/frame_page.tsx";
 import { AppExit } from "./platform/app_exit.ts";
+import { pageTransition } from "./platform/page_transition.ts";
 import { platform, setupStatusBar } from "./platform/platform.ts";
 import { eventBus } from "./utils/event_bus.ts";
 import { Utils } from "./utils/utils.ts";
@@ -41,7 +42,7 @@ export async function realRunApp(): Promise<void> {
   platform();
   setupIonicReact({
     mode: "md",
-    navAnimation: iosTransitionAnimation,
+    navAnimation: pageTransition,
     swipeBackEnabled: true,
     // The frame answers the back action itself (two within a second leave).
     hardwareBackButton: false,

@@ -11,6 +11,7 @@ import {
 } from "react";
 import { AppExit } from "../platform/app_exit.ts";
 import { type SystemBack, systemBack } from "../platform/back_button.ts";
+import { loadPageTransition } from "../platform/page_transition.ts";
 import { platform } from "../platform/platform.ts";
 import { dismissDialogForBack } from "../widget/dialog_back.ts";
 import { Loading } from "../widget/loading.tsx";
@@ -98,10 +99,10 @@ export const screens: ScreenTable<Screen> = {
   ExportPage,
 };
 
-/** Starts loading a deferred page's code, so it is there when its transition starts. */
+/** Loads a deferred page's code and the slide's, so both are there when its transition starts. */
 async function ready(screen: Screen): Promise<void> {
   try {
-    await loaders.get(screen)?.load();
+    await Promise.all([loaders.get(screen)?.load(), loadPageTransition()]);
   } catch {
     // The page's own Suspense round retries and shows the failure where it belongs.
   }
@@ -112,6 +113,7 @@ const PREFETCH_AFTER_MS = 1500;
 
 function prefetchPages(): () => void {
   const timer = setTimeout(() => {
+    void loadPageTransition();
     for (const page of loaders.values()) {
       if (!page.loaded) void page.load().catch(() => {});
     }
