@@ -108,12 +108,16 @@ async function ready(screen: Screen): Promise<void> {
   }
 }
 
-/** After the start, every page's code is fetched while idle: a network lost later still opens them. */
+/**
+ * After the start, every page's code (and the slide's and the spinner's) is fetched while
+ * idle: a network lost later still opens them.
+ */
 const PREFETCH_AFTER_MS = 1500;
 
 function prefetchPages(): () => void {
   const timer = setTimeout(() => {
     void loadPageTransition();
+    void Loading.prepare();
     for (const page of loaders.values()) {
       if (!page.loaded) void page.load().catch(() => {});
     }

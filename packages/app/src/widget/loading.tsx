@@ -1,4 +1,4 @@
-import { IonSpinner } from "@ionic/react";
+import { createElement } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 
@@ -9,11 +9,27 @@ interface OverlayEntry {
   root: Root;
 }
 
+let spinnerCode: Promise<void> | null = null;
+
+/**
+ * Fetches the spinner's code, which the first page does not need; the element drawn before
+ * it arrives turns into the spinner when it does. A failed fetch is tried again next time.
+ */
+function defineSpinner(): Promise<void> {
+  spinnerCode ??= import("@ionic/core/components/ion-spinner.js").then(
+    (m) => m.defineCustomElement(),
+    () => {
+      spinnerCode = null;
+    },
+  );
+  return spinnerCode;
+}
+
 function LoadingView({ message }: { message: string }) {
   return (
     <div className="loading-veil" role="progressbar" aria-label={message}>
       <div className="loading-box">
-        <IonSpinner name="circular" className="loading-spinner" />
+        {createElement("ion-spinner", { name: "circular", className: "loading-spinner" })}
         <div className="loading-text">{message}</div>
       </div>
     </div>
@@ -25,8 +41,14 @@ export const Loading = {
   _msg: defaultLoadingText,
   _overlayEntry: null as OverlayEntry | null,
 
+  /** Fetches what the overlay needs before it is first shown. */
+  prepare(): Promise<void> {
+    return defineSpinner();
+  },
+
   /** Shows the overlay, or only changes its text when it is already shown. */
   async show(message?: string | null): Promise<void> {
+    void defineSpinner();
     Loading._msg = message ? message : defaultLoadingText;
     let entry = Loading._overlayEntry;
     if (!entry) {

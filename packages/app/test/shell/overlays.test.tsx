@@ -39,6 +39,15 @@ describe("loading overlay", () => {
     expect(Loading._msg).toBe("保存中");
   });
 
+  it("draws the spinner element at once; its code, fetched on the first show, turns it into Ionic's spinner", async () => {
+    await act(() => Loading.show());
+    const spinner = document.querySelector(".loading-veil ion-spinner.loading-spinner");
+    expect(spinner?.getAttribute("name")).toBe("circular");
+    await Loading.prepare();
+    expect(customElements.get("ion-spinner")).toBeDefined();
+    expect(spinner).toBeInstanceOf(customElements.get("ion-spinner") as CustomElementConstructor);
+  });
+
   it("close removes it; closing again or with nothing shown does nothing", async () => {
     act(() => Loading.close());
     await act(() => Loading.show());
