@@ -14,11 +14,18 @@
  *    kept rows need no reply to be drawn, and the saved picture of the first screen shows them
  *    before the app's scripts have run (its rows count as rows on screen).
  *
- * Environment: BENCH_RUNS (cold starts per side, default 7), BENCH_LATENCY_MS (the emulated
- * round trip of step 3, default 150), CHROMIUM_PATH, CHROMIUM_ARGS
- * (extra switches for the one browser both sides run in), BENCH_TRACE (a
- * directory: one more cold start per side is traced there, as app.json and baseline.json,
- * for DevTools' performance panel).
+ * Every round opens each side once, and each round starts with another side, so that no side
+ * always runs first after a pause. Per-round ratios, their median and spread are printed
+ * beside the medians: on a busy machine a round's two starts share its load. So is each
+ * side's main-thread time (the CPU it used, not the time it waited for the CPU).
+ *
+ * Environment: BENCH_RUNS (rounds, default 11), BENCH_LATENCY_MS (the emulated round trip of
+ * step 3, default 150), CHROMIUM_PATH, CHROMIUM_ARGS (extra switches for the one browser
+ * every side runs in), BENCH_TRACE (a directory: one more cold start per side is traced
+ * there, as app.json and baseline.json, for DevTools' performance panel), BENCH_SIZES_ONLY=1
+ * (step 1 alone), BENCH_APP_B (the folder of another copy of the app package, for example
+ * one changed to try a lever: it is built, served and started in every round of step 2
+ * beside the app, with its own figures against the app's).
  */
 import {
   cpSync,
@@ -53,8 +60,10 @@ const FIRST_LOAD_LIMIT = 1.4;
 const RATIO_LIMIT = 1.5;
 /** A phone network's round trip for the kept-month comparison (BENCH_LATENCY_MS). */
 const PHONE_LATENCY_MS = Math.max(0, Number(process.env.BENCH_LATENCY_MS ?? 150) || 0);
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7) || 7);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 11) || 11);
 const TRACE_DIR = process.env.BENCH_TRACE;
+const SIZES_ONLY = process.env.BENCH_SIZES_ONLY === "1";
+const APP_B_DIR = process.env.BENCH_APP_B;
 
 type Envelope = { code: number; msg: string | null; data: unknown };
 type ManifestChunk = { file: string; css?: string[]; imports?: string[]; isEntry?: boolean };
@@ -444,10 +453,41 @@ async function coldStart(
   }
 }
 
+/** The median; NaN for no values, so that a missing figure never reads as zero. */
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+/** One side of a round: a page and the token its phone holds. */
+interface Side {
+  url: string;
+  token: string | null;
+  phone?: { keptFor?: string; latencyMs: number };
+  probes: StartProbe[];
+}
+
+/**
+ * `rounds` rounds of one cold start per side; round i starts with side i mod n, so every side
+ * is first as often as the others.
+ */
+async function rounds(browser: Browser, sides: Side[], count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    for (let k = 0; k < sides.length; k++) {
+      const side = sides[(i + k) % sides.length] as Side;
+      side.probes.push(await coldStart(browser, side.url, side.token, undefined, side.phone));
+    }
+  }
+}
+
+/** Each round's `a` over its `b`, for the rounds where both were measured. */
+function perRound(a: number[], b: number[]): number[] {
+  return a.flatMap((v, i) => {
+    const w = b[i] ?? 0;
+    return w > 0 && v > 0 ? [v / w] : [];
+  });
 }
 
 async function main(): Promise<void> {
@@ -455,6 +495,7 @@ async function main(): Promise<void> {
   const appOut = join(work, "app");
   const baselineOut = join(work, "baseline");
   const server = new AppServer();
+  const serverB = APP_B_DIR ? new AppServer() : null;
   let browser: Browser | null = null;
   let baselineServer: Server | null = null;
   try {
@@ -466,23 +507,49 @@ async function main(): Promise<void> {
       baselineOut,
       baselineManifest,
     );
+    const appBOut = join(work, "app-b");
+    if (APP_B_DIR)
+      reportSizes(`app B (${APP_B_DIR})`, appBOut, await buildWithAppConfig(APP_B_DIR, appBOut));
+    if (SIZES_ONLY) {
+      const loadRatio = appFirst / baselineFirst;
+      console.log(
+        `\n  first load JS+CSS: app ${kb(appFirst)} KB gzip, baseline ${kb(baselineFirst)} KB: ${loadRatio.toFixed(2)}x (target <= ${FIRST_LOAD_LIMIT}x: ${loadRatio <= FIRST_LOAD_LIMIT ? "holds" : "does NOT hold"})`,
+      );
+      return;
+    }
 
     await server.start(appOut, work);
     await server.seedThisMonth(RECORDS);
+    if (serverB) {
+      const dataB = join(work, "b");
+      mkdirSync(dataB);
+      await serverB.start(appBOut, dataB);
+      await serverB.seedThisMonth(RECORDS);
+    }
     const baselinePort = await freePort();
     baselineServer = await serveStatic(baselineOut, baselinePort);
     browser = await launchChromium(chromiumArgs());
     console.log(`\nChromium graphics: ${await graphics(browser)}`);
 
-    // One unmeasured start each, so neither side pays for the browser's own warm-up.
-    await coldStart(browser, `${server.base}/`, server.token);
-    await coldStart(browser, `http://127.0.0.1:${baselinePort}/`, null);
-    const appProbes: StartProbe[] = [];
-    const baselineProbes: StartProbe[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      appProbes.push(await coldStart(browser, `${server.base}/`, server.token));
-      baselineProbes.push(await coldStart(browser, `http://127.0.0.1:${baselinePort}/`, null));
-    }
+    const appSide: Side = { url: `${server.base}/`, token: server.token, probes: [] };
+    const baselineSide: Side = {
+      url: `http://127.0.0.1:${baselinePort}/`,
+      token: null,
+      probes: [],
+    };
+    const bSide: Side | null = serverB
+      ? { url: `${serverB.base}/`, token: serverB.token, probes: [] }
+      : null;
+    const sides = bSide ? [appSide, baselineSide, bSide] : [appSide, baselineSide];
+    // One unmeasured round, so no side pays for the browser's own warm-up.
+    await rounds(
+      browser,
+      sides.map((side) => ({ ...side, probes: [] })),
+      1,
+    );
+    await rounds(browser, sides, RUNS);
+    const appProbes = appSide.probes;
+    const baselineProbes = baselineSide.probes;
     const traceDir = TRACE_DIR;
     if (traceDir) {
       mkdirSync(traceDir, { recursive: true });
@@ -498,22 +565,14 @@ async function main(): Promise<void> {
     }
     // The same start with the month kept on the phone from its last use.
     const user = md5Hex(`tallyfern-user:${DEMO_MOBILE}`);
-    const keptProbes: StartProbe[] = [];
-    const plainProbes: StartProbe[] = [];
-    const keptBaseline: StartProbe[] = [];
     const latencyMs = PHONE_LATENCY_MS;
-    for (let i = 0; i < RUNS; i++) {
-      const url = `${server.base}/`;
-      keptProbes.push(
-        await coldStart(browser, url, server.token, undefined, { keptFor: user, latencyMs }),
-      );
-      plainProbes.push(await coldStart(browser, url, server.token, undefined, { latencyMs }));
-      keptBaseline.push(
-        await coldStart(browser, `http://127.0.0.1:${baselinePort}/`, null, undefined, {
-          latencyMs,
-        }),
-      );
-    }
+    const keptSide: Side = { ...appSide, phone: { keptFor: user, latencyMs }, probes: [] };
+    const plainSide: Side = { ...appSide, phone: { latencyMs }, probes: [] };
+    const keptBaselineSide: Side = { ...baselineSide, phone: { latencyMs }, probes: [] };
+    await rounds(browser, [keptSide, plainSide, keptBaselineSide], RUNS);
+    const keptProbes = keptSide.probes;
+    const plainProbes = plainSide.probes;
+    const keptBaseline = keptBaselineSide.probes;
     const app = appProbes.map((p) => p.rowsAt);
     const baseline = baselineProbes.map((p) => p.rowsAt);
 
@@ -530,29 +589,41 @@ async function main(): Promise<void> {
     console.log(
       `  baseline (minimal Ionic React page):        median ${baselineMedian.toFixed(0)} ms  [${fmt(baseline)}]`,
     );
-    // Each app start against the baseline start right after it: steadier on a busy machine.
-    const paired = app.map((v, i) => v / (baseline[i] ?? v));
+    // Each app start against the baseline start of its round: steadier on a busy machine.
+    const paired = perRound(app, baseline);
     console.log(
-      `  app/baseline per pair of starts: median ${median(paired).toFixed(2)}  [${paired.map((v) => v.toFixed(2)).join(", ")}]`,
+      `  app/baseline per round: median ${median(paired).toFixed(2)}  [${paired.map((v) => v.toFixed(2)).join(", ")}]`,
     );
+    const threadOf = (probes: StartProbe[]) => probes.map((p) => p.work.thread);
+    const threadPaired = perRound(threadOf(appProbes), threadOf(baselineProbes));
+    console.log(
+      `  main-thread time until the rows, app/baseline per round: median ${median(threadPaired).toFixed(2)}  [${threadPaired.map((v) => v.toFixed(2)).join(", ")}]`,
+    );
+    if (bSide) {
+      const b = bSide.probes.map((p) => p.rowsAt);
+      const bPaired = perRound(b, app);
+      const bThread = perRound(threadOf(bSide.probes), threadOf(appProbes));
+      console.log(
+        `  app B: median ${median(b).toFixed(0)} ms  [${fmt(b)}]; B/app per round: median ${median(bPaired).toFixed(2)}  [${bPaired.map((v) => v.toFixed(2)).join(", ")}]; main-thread time B/app: median ${median(bThread).toFixed(2)}; B/baseline per round: median ${median(perRound(b, baseline)).toFixed(2)}`,
+      );
+    }
     const phase = (
       probes: StartProbe[],
       key: Exclude<keyof StartProbe, "apiCalls" | "fetchedBeforeRows" | "work">,
     ) => median(probes.map((p) => p[key])).toFixed(0);
-    for (const [name, probes] of [
+    const named = [
       ["app", appProbes],
       ["baseline", baselineProbes],
-    ] as const) {
+      ...(bSide ? [["app B", bSide.probes] as const] : []),
+    ] as const;
+    for (const [name, probes] of named) {
       console.log(
         `  ${name} phases (median ms): scripts loaded ${phase(probes, "scriptsLoaded")}, DOMContentLoaded ${phase(probes, "domContentLoaded")}, ` +
           `first request ${phase(probes, "apiFirstStart")}, its reply ${phase(probes, "apiFirstEnd")}, last reply ${phase(probes, "apiLastEnd")}, rows ${phase(probes, "rowsAt")}` +
           (probes[0]?.apiCalls ? `  requests: ${probes[0].apiCalls}` : ""),
       );
     }
-    for (const [name, probes] of [
-      ["app", appProbes],
-      ["baseline", baselineProbes],
-    ] as const) {
+    for (const [name, probes] of named) {
       const work = (key: keyof MainThreadWork) => median(probes.map((p) => p.work[key])).toFixed(0);
       console.log(
         `  ${name} main thread until the rows (median ms): thread time ${work("thread")}; in script ${work("script")}, ` +
@@ -610,10 +681,10 @@ async function main(): Promise<void> {
       `  first load JS+CSS: app ${kb(appFirst)} KB gzip, baseline ${kb(baselineFirst)} KB: ${loadRatio.toFixed(2)}x (target <= ${FIRST_LOAD_LIMIT}x: ${verdict(loadRatio <= FIRST_LOAD_LIMIT)})`,
     );
     console.log(
-      `  cold start to the rows, nothing kept, app/baseline: ${ratio.toFixed(2)} by medians, ${pairRatio.toFixed(2)} by pairs (target <= ${RATIO_LIMIT}: ${verdict(Math.max(ratio, pairRatio) <= RATIO_LIMIT)}); pairs' ${spread(paired)}`,
+      `  cold start to the rows, nothing kept, app/baseline: ${ratio.toFixed(2)} by medians, ${pairRatio.toFixed(2)} by rounds (target <= ${RATIO_LIMIT}: ${verdict(Math.max(ratio, pairRatio) <= RATIO_LIMIT)}); rounds' ${spread(paired)}; main-thread time ${median(threadPaired).toFixed(2)}`,
     );
     console.log(
-      `  cold start with the month kept: rows at ${median(kept).toFixed(0)} ms, the baseline's first paint at ${basePaint.toFixed(0)} ms: ${(median(kept) / basePaint).toFixed(2)} (target: rows before the baseline's first paint, < 1: ${verdict(median(kept) < basePaint)}); pairs' ${spread(keptPaired)}`,
+      `  cold start with the month kept: rows at ${median(kept).toFixed(0)} ms, the baseline's first paint at ${basePaint.toFixed(0)} ms: ${(median(kept) / basePaint).toFixed(2)} (target: rows before the baseline's first paint, < 1: ${verdict(median(kept) < basePaint)}); rounds' ${spread(keptPaired)}`,
     );
     console.log(
       `  same latency, nothing kept/baseline rows: ${(median(plain) / median(keptBase)).toFixed(2)} (target <= ${RATIO_LIMIT}: ${verdict(median(plain) / median(keptBase) <= RATIO_LIMIT)})`,
@@ -622,6 +693,7 @@ async function main(): Promise<void> {
     await browser?.close();
     baselineServer?.close();
     await server.stop();
+    await serverB?.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }
