@@ -16,6 +16,7 @@ import { platform } from "../platform/platform.ts";
 import { dismissDialogForBack } from "../widget/dialog_back.ts";
 import { Loading } from "../widget/loading.tsx";
 import { MessageBanner } from "../widget/message_banner.tsx";
+import { EarlyMonth } from "./early_month.ts";
 import {
   FramePageState,
   type FrameStack,
@@ -125,6 +126,13 @@ function prefetchPages(): () => void {
   return () => clearTimeout(timer);
 }
 
+/**
+ * How long the first page waits for the month asked for at start-up, at most. A month that
+ * comes by then is drawn with the page: one build and one layout of it instead of an empty
+ * page and then its rows. The frame and its handlers are there meanwhile.
+ */
+const FIRST_PAGE_WAIT_MS = 300;
+
 /** One page of the stack; marks its container with the route name. */
 function RouteView({ route }: { route: GeneratedRoute<Screen> }) {
   const mark = useRef<HTMLSpanElement>(null);
@@ -215,12 +223,25 @@ export function FramePage() {
   state.build();
   const [root] = useState(() => render(state.rootRoute()));
   const navRef = useRef<HTMLIonNavElement>(null);
+  const [firstPage, setFirstPage] = useState(() => !EarlyMonth.onItsWay());
 
   useEffect(prefetchPages, []);
 
   useEffect(() => {
+    if (firstPage) return;
+    let live = true;
+    void EarlyMonth.firstPage(FIRST_PAGE_WAIT_MS).then(() => {
+      if (live) setFirstPage(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [firstPage]);
+
+  useEffect(() => {
     const nav = navRef.current;
-    if (!nav) return;
+    // The stack is there once the first page may be built.
+    if (!firstPage || !nav) return;
     const back = systemBack();
     state.attach(ionStack(nav, back));
     Nav.install(state);
@@ -237,7 +258,7 @@ export function FramePage() {
       Nav.install(null);
       state.attach(null);
     };
-  }, [state]);
+  }, [state, firstPage]);
 
-  return <IonNav ref={navRef} root={root} swipeGesture animated />;
+  return firstPage ? <IonNav ref={navRef} root={root} swipeGesture animated /> : null;
 }

@@ -78,6 +78,7 @@ export function MainPage({ args }: PageProps) {
   const state = usePageState(() => {
     const created = new MainPageState();
     created.setScreenSize(currentScreenSize());
+    created.showArrived();
     return created;
   });
   const size = useScreenSize();

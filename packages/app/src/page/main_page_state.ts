@@ -1,7 +1,7 @@
 import { CODE_REFUSED, Endpoints } from "@tallyfern/protocol";
 import { call } from "../api/call.ts";
 import { Api, ApiClient } from "../api/client.ts";
-import { IndexRes, Record, RecordDay, RecordMonth } from "../api/model.ts";
+import { IndexRes, type JSONModel, Record, RecordDay, RecordMonth } from "../api/model.ts";
 import type { ScreenSize } from "../platform/screen_size.ts";
 import { eventBus } from "../utils/event_bus.ts";
 import { Utils } from "../utils/utils.ts";
@@ -74,6 +74,8 @@ export class MainPageState extends PageState {
   private started = false;
   /** A summary came from the server; the kept one no longer shows. */
   private answered = false;
+  /** The early reply already drawn by the first build, taken again as the first load. */
+  private drawnEarly: JSONModel<unknown> | null = null;
 
   constructor(
     private readonly nav: PageNav = Nav,
@@ -81,6 +83,21 @@ export class MainPageState extends PageState {
     private readonly monthClient: ApiClient = new ApiClient(),
   ) {
     super();
+  }
+
+  /**
+   * Before the first build: a first month summary that has already arrived is drawn in it,
+   * so the rows come with the page instead of in a second build after it. Anything else it
+   * could be (a refusal, a failure, an unreadable reply) is left to the first load.
+   */
+  showArrived(): void {
+    const res = EarlyMonth.arrived();
+    if (res === null || res.code === CODE_REFUSED || this.answered) return;
+    const read = this.readSummary(res.data);
+    if (read === null) return;
+    this.drawnEarly = res;
+    this.answered = true;
+    this.show(read);
   }
 
   /** First load and the reload subscription; runs once however often the view mounts. */
@@ -147,6 +164,11 @@ export class MainPageState extends PageState {
     Utils.log(res.msg);
     Utils.log(res.data);
     if (this.disposed) return false;
+    if (res === this.drawnEarly) {
+      // Already on screen since the first build.
+      this.drawnEarly = null;
+      return true;
+    }
     const read = res.code === CODE_REFUSED ? null : this.readSummary(res.data);
     if (read === null) {
       // With nothing shown yet, the page says so rather than showing an empty month.

@@ -305,6 +305,107 @@ describe("the summary asked for at start-up", () => {
   });
 });
 
+describe("the first build", () => {
+  /** A page made as the view makes it, then started as its first effect does. */
+  function buildPage(): { state: MainPageState; itemsInFirstBuild: number } {
+    const state = new MainPageState(nav);
+    state.showArrived();
+    const itemsInFirstBuild = state.items.length;
+    state.start();
+    return { state, itemsInFirstBuild };
+  }
+
+  it("draws a start-up summary that has already arrived, and takes it as the first load", async () => {
+    const seen: string[] = [];
+    eventBus.on("showLoading", () => seen.push("show"));
+    EarlyMonth.start();
+    await settle();
+    const { state, itemsInFirstBuild } = buildPage();
+    expect(itemsInFirstBuild).toBe(5);
+    expect(state.totalText).toBe("1,234.50");
+    await settle();
+    expect(state.items).toHaveLength(5);
+    expect(seen).toEqual([]);
+    // No second summary: the month list follows the one already drawn.
+    expect(app.server.requests.map((r) => [r.path, r.body])).toEqual([
+      [INDEX_INFO_PATH, { month: null }],
+      [RECORD_MONTH_PATH, undefined],
+    ]);
+    expect(state.leadingButton).toBe("menu");
+    // Taken once: a reload asks again.
+    eventBus.emit("loadData");
+    await settle();
+    expect(app.server.to(INDEX_INFO_PATH)).toHaveLength(2);
+  });
+
+  it.each([
+    ["a refusal", { code: 0, msg: "服务器开小差了", data: null }],
+    ["an unreadable summary", { code: 1, data: { days: "none" } }],
+  ])("leaves %s to the first load, which says so", async (_, reply) => {
+    app.server.on("POST", INDEX_INFO_PATH, () => reply);
+    EarlyMonth.start();
+    await settle();
+    const { state, itemsInFirstBuild } = buildPage();
+    expect(itemsInFirstBuild).toBe(0);
+    expect(state.loadFailed).toBe(false);
+    await settle();
+    expect(state.loadFailed).toBe(true);
+    expect(state.emptyText).toBe("加载失败，下拉重试");
+    expect(app.server.to(INDEX_INFO_PATH)).toHaveLength(1);
+  });
+
+  it("builds without rows while the summary is on its way, and draws them when it comes", async () => {
+    const reply = deferred();
+    app.server.on("POST", INDEX_INFO_PATH, () => reply.promise);
+    EarlyMonth.start();
+    const { state, itemsInFirstBuild } = buildPage();
+    expect(itemsInFirstBuild).toBe(0);
+    reply.resolve(summary());
+    await settle();
+    expect(state.items).toHaveLength(5);
+    expect(app.server.to(INDEX_INFO_PATH)).toHaveLength(1);
+  });
+});
+
+describe("waiting for the start-up summary", () => {
+  async function waited(run: () => Promise<void>, steps: number[]): Promise<number | null> {
+    let at: number | null = null;
+    const start = Date.now();
+    void run().then(() => {
+      at = Date.now() - start;
+    });
+    for (const ms of steps) await vi.advanceTimersByTimeAsync(ms);
+    return at;
+  }
+
+  it("ends at once when none was asked for", async () => {
+    expect(await waited(() => EarlyMonth.arrival(300), [0])).toBe(0);
+  });
+
+  it("ends when the reply arrives, and the reply is then there for the first build", async () => {
+    const reply = deferred();
+    app.server.on("POST", INDEX_INFO_PATH, () => reply.promise);
+    EarlyMonth.start();
+    const wait = EarlyMonth.arrival(300);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(EarlyMonth.arrived()).toBeNull();
+    reply.resolve(summary());
+    await wait;
+    expect(Date.now() - NOW.getTime()).toBeLessThan(300);
+    expect(EarlyMonth.arrived()?.code).toBe(1);
+  });
+
+  it.each([
+    ["a reply that does not come", 300, undefined],
+    ["nothing kept", 300, Promise.resolve(null)],
+    ["a kept month", 0, Promise.resolve({ currentMonth: "2020/05/01 00:00" })],
+  ])("with %s ends after %i ms", async (_, after, kept) => {
+    app.server.on("POST", INDEX_INFO_PATH, () => deferred().promise);
+    EarlyMonth.start();
+    expect(await waited(() => EarlyMonth.arrival(300, kept), [0, 299, 1])).toBe(after);
+  });
+});
+
 describe("the loadData event", () => {
   it("reloads on a later turn: a drawer month, then a save reloads that same month", async () => {
     const state = openPage();
