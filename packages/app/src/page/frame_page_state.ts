@@ -111,6 +111,8 @@ export class FramePageState<S> implements PageNav {
   isLoading = false;
 
   private stack: FrameStack<S> | null = null;
+  /** A sign-out came while no stack was there (the first page still waiting): restart on attach. */
+  private restartOnAttach = false;
   private readonly now: () => number;
 
   constructor(private readonly deps: FrameDeps<S>) {
@@ -126,6 +128,10 @@ export class FramePageState<S> implements PageNav {
 
   attach(stack: FrameStack<S> | null): void {
     this.stack = stack;
+    if (stack && this.restartOnAttach) {
+      this.restartOnAttach = false;
+      stack.restart(this.rootRoute());
+    }
   }
 
   /** A fresh map each time, so "/" follows `Utils.isSign` as it is now. */
@@ -224,7 +230,8 @@ export class FramePageState<S> implements PageNav {
     eventBus.on("onSignOut", () => {
       nextTurn(() => {
         Utils.isSign = false;
-        this.stack?.restart(this.rootRoute());
+        if (this.stack) this.stack.restart(this.rootRoute());
+        else this.restartOnAttach = true;
       });
     });
   }

@@ -294,4 +294,25 @@ describe("global handlers", () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(shell.channel().at(-1)).toBe("beginLogPageView:main_page");
   });
+
+  it("a sign-out before the stack is there restarts it at the sign-in page once it comes", async () => {
+    Utils.isSign = true;
+    const state = new FramePageState<string>({
+      screens,
+      overlays: { showBanner: () => {}, showLoading: () => {}, closeLoading: () => {} },
+      exit: () => {},
+    });
+    state.build();
+    const first = state.rootRoute();
+    eventBus.emit("onSignOut", "请重新登录");
+    await vi.advanceTimersByTimeAsync(0);
+    const stack = new FakeStack();
+    stack.restart(first);
+    state.attach(stack);
+    expect(stack.names()).toEqual(["/=SignPage"]);
+    // Once only: a later stack starts where it is put.
+    const later = new FakeStack();
+    state.attach(later);
+    expect(later.names()).toEqual([]);
+  });
 });
