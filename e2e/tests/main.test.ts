@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { api, signIn, type TestServer, topPage, useApp, waitForRoute } from "../support/index.ts";
+import { pressBack, stackRoutes } from "../support/screens.ts";
 
 const pad = (n: number) => String(n).padStart(2, "0");
 const today = () => {
@@ -221,6 +222,20 @@ describe("the main page", () => {
     await waitForRoute(page, "/");
     expect(await drawerOpen(page)).toBe(false);
     await expect.poll(() => page.locator("ion-menu.menu-enabled").count()).toBe(1);
+  });
+
+  it("a back action closes the open drawer and nothing else", async () => {
+    const page = await app.newPage();
+    await signIn(page, app.server, "13600136013");
+    await save(app.server, page, "8", "零食", "薯片", `${today()} 15:00`);
+    await reopen(page);
+    const view = main(page);
+    await view.menu.click();
+    await expect.poll(() => drawerOpen(page)).toBe(true);
+    await pressBack(page);
+    await expect.poll(() => drawerOpen(page)).toBe(false);
+    expect(await stackRoutes(page)).toEqual(["/"]);
+    await expect(view.root.locator(".record-item").count()).resolves.toBe(1);
   });
 
   it("pulling the list down shows the ring in the search button's place until the refresh is over", async () => {

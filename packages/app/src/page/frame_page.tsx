@@ -1,4 +1,3 @@
-import { menuController } from "@ionic/core/components";
 import { IonNav } from "@ionic/react";
 import {
   type ComponentType,
@@ -187,9 +186,11 @@ function ionStack(nav: HTMLIonNavElement, back: SystemBack): FrameStack<Screen> 
           closer.click();
           return;
         }
-        if (await menuController.isOpen()) {
-          await menuController.close();
-          return;
+        for (const menu of document.querySelectorAll<HTMLIonMenuElement>("ion-menu")) {
+          if (await menu.isOpen()) {
+            await menu.close();
+            return;
+          }
         }
         if (await dismissDialogForBack()) return;
         if (!(await nav.canGoBack())) return;

@@ -1,7 +1,10 @@
-import { IonMenu, IonPage } from "@ionic/react";
+import { IonPage } from "@ionic/react";
 import { add } from "ionicons/icons";
 import {
+  type ComponentProps,
+  lazy,
   type ReactNode,
+  Suspense,
   useCallback,
   useEffect,
   useId,
@@ -11,7 +14,6 @@ import {
 } from "react";
 import { Record, RecordDay } from "../api/model.ts";
 import { currentScreenSize, useScreenSize } from "../platform/screen_size.ts";
-import { DrawerView } from "../widget/drawer_view.tsx";
 import { EmptyView } from "../widget/empty_view.tsx";
 import { InlineIcon } from "../widget/inline_icon.tsx";
 import {
@@ -27,6 +29,25 @@ import { CtrlView, DailyImage, MainHeader, useHeaderFade } from "./main_page_hea
 import { type MainItem, MainPageState } from "./main_page_state.ts";
 import type { PageProps } from "./routes.ts";
 import { usePageState } from "./use_page_state.ts";
+
+type Drawer = typeof import("./main_drawer.tsx").MainDrawer;
+let drawerCode: Drawer | null = null;
+const LazyDrawer = lazy(() =>
+  import("./main_drawer.tsx").then((m) => {
+    drawerCode = m.MainDrawer;
+    return { default: m.MainDrawer };
+  }),
+);
+
+/** The drawer, drawn once its code is there (at once when it already is). */
+function MainDrawer(props: ComponentProps<Drawer>) {
+  const Shown = drawerCode ?? LazyDrawer;
+  return (
+    <Suspense fallback={null}>
+      <Shown {...props} />
+    </Suspense>
+  );
+}
 
 /** The green line between the header and the day list. */
 const GREEN_BAR_HEIGHT = 5;
@@ -87,7 +108,14 @@ export function MainPage({ args }: PageProps) {
   useEffect(() => state.start(), [state]);
 
   const contentId = `main-content-${useId().replace(/[^a-zA-Z0-9_-]/g, "")}`;
-  const menuRef = useRef<HTMLIonMenuElement>(null);
+  const menuRef = useRef<HTMLIonMenuElement | null>(null);
+  /** Whether this page is the one on top, where the drawer takes its edge swipe. */
+  const onTop = useRef(true);
+  const setMenu = useCallback((menu: HTMLIonMenuElement | null) => {
+    menuRef.current = menu;
+    // The drawer may arrive while another page is already on top.
+    if (menu) menu.disabled = !onTop.current;
+  }, []);
   const pageRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const bandEl = useRef<HTMLDivElement | null>(null);
@@ -123,6 +151,7 @@ export function MainPage({ args }: PageProps) {
     const page = pageRef.current?.closest<HTMLElement>("ion-nav > .ion-page") ?? pageRef.current;
     if (!page) return;
     const leave = () => {
+      onTop.current = false;
       const menu = menuRef.current;
       if (!menu) return;
       // close() blurs whatever has the focus even while the drawer is shut, which would
@@ -131,6 +160,7 @@ export function MainPage({ args }: PageProps) {
       menu.disabled = true;
     };
     const enter = () => {
+      onTop.current = true;
       if (menuRef.current) menuRef.current.disabled = false;
     };
     page.addEventListener("ionViewWillLeave", leave);
@@ -151,9 +181,13 @@ export function MainPage({ args }: PageProps) {
       className="main-page"
       style={{ background: "#fff" }}
     >
-      <IonMenu ref={menuRef} contentId={contentId} side="start" type="overlay" swipeGesture>
-        <DrawerView months={state.months} totalDay={state.indexRes.totalDay} close={closeDrawer} />
-      </IonMenu>
+      <MainDrawer
+        menuRef={setMenu}
+        contentId={contentId}
+        months={state.months}
+        totalDay={state.indexRes.totalDay}
+        close={closeDrawer}
+      />
       {/* The drawer clears inline styles of its content element, so this one is styled by class. */}
       <style>{".main-content{position:absolute;inset:0;background:#fff}"}</style>
       <div id={contentId} className="main-content">
