@@ -69,11 +69,18 @@ type Envelope = { code: number; msg: string | null; data: unknown };
 type ManifestChunk = { file: string; css?: string[]; imports?: string[]; isEntry?: boolean };
 type Manifest = { [key: string]: ManifestChunk };
 
-/** Builds `root` with the app's Vite configuration, so both sides get the same treatment. */
-async function buildWithAppConfig(root: string, outDir: string): Promise<Manifest> {
+/**
+ * Builds `root` with the app's Vite configuration, so both sides get the same treatment (a
+ * copy of the app under BENCH_APP_B with its own).
+ */
+async function buildWithAppConfig(
+  root: string,
+  outDir: string,
+  configDir = APP_DIR,
+): Promise<Manifest> {
   await build({
     root,
-    configFile: join(APP_DIR, "vite.config.ts"),
+    configFile: join(configDir, "vite.config.ts"),
     logLevel: "warn",
     // Traced runs keep source maps beside the build (not linked from it) to name functions.
     build: { outDir, emptyOutDir: true, manifest: true, sourcemap: TRACE_DIR ? "hidden" : false },
@@ -509,7 +516,11 @@ async function main(): Promise<void> {
     );
     const appBOut = join(work, "app-b");
     if (APP_B_DIR)
-      reportSizes(`app B (${APP_B_DIR})`, appBOut, await buildWithAppConfig(APP_B_DIR, appBOut));
+      reportSizes(
+        `app B (${APP_B_DIR})`,
+        appBOut,
+        await buildWithAppConfig(APP_B_DIR, appBOut, APP_B_DIR),
+      );
     if (SIZES_ONLY) {
       const loadRatio = appFirst / baselineFirst;
       console.log(
