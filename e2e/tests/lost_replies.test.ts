@@ -76,7 +76,7 @@ describe("replies lost on the way back", () => {
     expect(records.map((r) => [r.amount, r.category, r.remarks])).toEqual([[30, "交通", "坐地铁"]]);
   });
 
-  it("a save whose reply never comes leaves the page after 30 s and is stored once", async () => {
+  it("a sync send whose reply never comes frees the outbox after 30 s and is stored once", async () => {
     const page = await app.newPage();
     // The app's timers run on a clock the test can move on.
     await page.clock.install();
@@ -93,32 +93,33 @@ describe("replies lost on the way back", () => {
     page.on("request", (r) => {
       if (r.url().endsWith("/api/record/save")) sent.push(r.postDataJSON());
     });
-    // The server stores the save; its reply is held until the test ends.
+    // The first save finds no network and waits in the outbox; the outbox's send is stored
+    // by the server, but its reply is held until the test ends.
+    let calls = 0;
     let stored = 0;
     let release: () => void = () => {};
     const held = new Promise<void>((r) => {
       release = r;
     });
-    await page.route(
-      "**/api/record/save",
-      async (route) => {
-        await route.fetch();
-        stored++;
-        await held;
-        await route.abort("timedout").catch(() => {});
-      },
-      { times: 1 },
-    );
+    await page.route("**/api/record/save", async (route) => {
+      calls++;
+      if (calls === 1) return route.abort("internetdisconnected");
+      if (calls > 2) return route.fallback();
+      await route.fetch();
+      stored++;
+      await held;
+      await route.abort("timedout").catch(() => {});
+    });
     try {
       await edit.locator(".edit-action").tap();
-      await expect.poll(() => stored).toBe(1);
-      await page.clock.fastForward(25_000);
-      expect(await page.locator('[data-route="/edit_page"]').count()).toBe(1);
-      await page.clock.fastForward(6_000);
       await waitForRoute(page, "/main_page");
       await bannerWithText(page, "已保存到本机，联网后自动同步").first().waitFor();
+      await expect.poll(() => stored, { timeout: 15_000 }).toBe(1);
+      await page.clock.fastForward(25_000);
+      expect(sent).toHaveLength(2);
+      await page.clock.fastForward(10_000);
       // The outbox sends it again under the same key, and the server answers with the first.
-      await expect.poll(() => sent.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => sent.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
       const keys = sent.map((b) => (b as { key?: string }).key);
       expect(new Set(keys).size).toBe(1);
       await expect

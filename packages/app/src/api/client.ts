@@ -108,30 +108,17 @@ export interface ApiClientOptions {
   http?: HttpTransport;
   /** Kept data and outbox; the process-wide one when absent, none when null. */
   offline?: OfflineBook | null;
+  /**
+   * Milliseconds after which a request stops waiting for its reply; none when absent, as a
+   * screen's request waits as long as its reply takes.
+   */
+  giveUpAfterMs?: number;
 }
 
 /** A reply, or no reply at all (the transport failed or the body was no envelope). */
 type Exchange<T> = { model: JSONModel<T> } | { failed: unknown };
 
 const DEREGISTER_TEXT = "注销";
-
-/**
- * Requests that give up when no reply comes in time: reads, which then answer from what was
- * kept, and record writes, which then wait in the outbox and go out again under the same key
- * or id. The others (sign-in, feedback, bin, import) wait as long as the reply takes: given up
- * on, they could be done twice or shown as failed after the server did them.
- */
-const TIMED_PATHS = new Set<string>([
-  Endpoints.indexInfo.path,
-  Endpoints.recordMonth.path,
-  Endpoints.recordList.path,
-  Endpoints.recordStat.path,
-  Endpoints.recycleList.path,
-  Endpoints.feedbackList.path,
-  Endpoints.recordImportCheck.path,
-  Endpoints.recordSave.path,
-  Endpoints.recordDel.path,
-]);
 
 let sharedBook: OfflineBook | null | undefined;
 
@@ -172,6 +159,15 @@ function syncSender(client: ApiClient): SyncSender {
   };
 }
 
+/**
+ * The outbox's own client. Its sends give up when no reply comes, as if the reply were
+ * lost: one that never came would hold every later change behind it. The retry goes out
+ * under the same key or id, so the server answers with its first result.
+ */
+function syncClient(): ApiClient {
+  return new ApiClient({ offline: null, giveUpAfterMs: REQUEST_TIMEOUT_MS });
+}
+
 /** The process-wide book over the platform's store; null where there is no store. */
 function defaultBook(): OfflineBook | null {
   if (sharedBook === undefined) {
@@ -179,7 +175,7 @@ function defaultBook(): OfflineBook | null {
     sharedBook =
       store === null
         ? null
-        : new OfflineBook(store, platform().clock, syncSender(new ApiClient({ offline: null })), {
+        : new OfflineBook(store, platform().clock, syncSender(syncClient()), {
             showMessage: (text) => Utils.showMessage(text),
             drained: () => eventBus.emit("loadData"),
             newKey: newRecordKey,
@@ -197,11 +193,13 @@ export class ApiClient {
   private readonly baseUrl: string;
   private readonly http: HttpTransport | undefined;
   private readonly offline: OfflineBook | null | undefined;
+  private readonly giveUpAfterMs: number | undefined;
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? defaultBaseUrl;
     this.http = options.http;
     this.offline = options.offline;
+    this.giveUpAfterMs = options.giveUpAfterMs;
   }
 
   private transport(): HttpTransport {
@@ -262,9 +260,10 @@ export class ApiClient {
         method === "GET"
           ? { method, url, headers }
           : { method, url, headers, body: JSON.stringify(parameters) };
-      const response = TIMED_PATHS.has(path)
-        ? await sendWithin(this.transport(), request, REQUEST_TIMEOUT_MS, platform().clock)
-        : await this.transport().send(request);
+      const response =
+        this.giveUpAfterMs === undefined
+          ? await this.transport().send(request)
+          : await sendWithin(this.transport(), request, this.giveUpAfterMs, platform().clock);
       return { model: this.processResponse<T>(response) };
     } catch (error) {
       return { failed: error };

@@ -2,8 +2,8 @@ import type { Clock } from "../platform/clock.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http.ts";
 
 /**
- * How long a request may wait for its whole reply. As long as the server gives a slow
- * request and the loading overlay stays up, so no reply the server still sends is cut.
+ * How long the outbox's sends wait for their whole reply. As long as the server gives a slow
+ * request, so no reply the server still sends is cut.
  */
 export const REQUEST_TIMEOUT_MS = 30_000;
 

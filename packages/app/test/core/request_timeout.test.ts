@@ -74,43 +74,44 @@ function watch<T>(promise: Promise<T>): { now: () => T | "waiting" } {
 
 describe("a reply that does not come", () => {
   it.each([
-    // Reads answer from what was kept; record writes go out again under their key or id.
-    ["POST", "/api/index/info", { month: null }, true],
-    ["GET", "/api/record/month", null, true],
-    ["POST", "/api/record/list", { page: 1, pageSize: 20 }, true],
-    ["POST", "/api/record/stat", { startTime: null, endTime: null }, true],
-    ["GET", "/api/record/recycle/list", null, true],
-    ["GET", "/api/feedback/list", null, true],
-    ["POST", "/api/record/save", { id: null, amount: "1", key: "k" }, true],
-    ["POST", "/api/record/del", { id: 3 }, true],
-    // Given up on, these could be done twice or shown as failed after the server did them.
-    ["POST", "/api/user/getSmsCode", { mobile: "13800000000" }, false],
-    ["POST", "/api/user/smsCodeSign", { mobile: "13800000000", code: "1", id: "x" }, false],
-    ["POST", "/api/feedback/send", { content: "hi" }, false],
-    ["POST", "/api/record/recycle/restore", { id: 3 }, false],
-    ["POST", "/api/record/recycle/clean", {}, false],
-    ["POST", "/api/record/import", { importKey: "k", records: [] }, false],
-  ] as const)("%s %s gives up after 30 s: %s", async (method, path, params, timed) => {
-    const client = new ApiClient({ baseUrl: "http://server", offline: null });
-    const reply = watch(method === "GET" ? client.get(path) : client.post(path, params));
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(reply.now()).toBe("waiting");
-    await vi.advanceTimersByTimeAsync(1);
-    if (timed) {
-      expect(reply.now()).toMatchObject({ code: 0, msg: "网络异常", data: null });
+    ["POST", "/api/index/info", { month: null }],
+    ["GET", "/api/record/month", null],
+    ["POST", "/api/record/list", { page: 1, pageSize: 20 }],
+    ["POST", "/api/record/save", { id: null, amount: "1", key: "k" }],
+    ["POST", "/api/record/del", { id: 3 }],
+    ["POST", "/api/user/smsCodeSign", { mobile: "13800000000", code: "1", id: "x" }],
+    ["POST", "/api/feedback/send", { content: "hi" }],
+    ["POST", "/api/record/recycle/restore", { id: 3 }],
+  ] as const)(
+    "%s %s: a screen's client waits as long as it takes, the outbox's gives up after 30 s",
+    async (method, path, params) => {
+      const ask = (client: ApiClient) =>
+        watch(method === "GET" ? client.get(path) : client.post(path, params));
+      const screen = ask(new ApiClient({ baseUrl: "http://server", offline: null }));
+      const outbox = ask(
+        new ApiClient({ baseUrl: "http://server", offline: null, giveUpAfterMs: 30_000 }),
+      );
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(outbox.now()).toBe("waiting");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outbox.now()).toMatchObject({ code: 0, msg: "网络异常", data: null });
       expect(banners(events)).toEqual([NETWORK_BANNER]);
-      expect(server.requests[0]?.signal?.aborted).toBe(true);
-    } else {
+      expect(server.requests[1]?.signal?.aborted).toBe(true);
       await vi.advanceTimersByTimeAsync(60_000);
-      expect(reply.now()).toBe("waiting");
+      expect(screen.now()).toBe("waiting");
+      expect(server.requests[0]?.signal?.aborted).toBeFalsy();
       server.release();
-      await vi.waitFor(() => expect(reply.now()).toMatchObject({ code: 1, msg: "ok" }));
-      expect(banners(events)).toEqual([]);
-    }
-  });
+      await vi.waitFor(() => expect(screen.now()).toMatchObject({ code: 1, msg: "ok" }));
+      expect(banners(events)).toEqual([NETWORK_BANNER]);
+    },
+  );
 
   it("a reply in time is taken whole, and its timer no longer fires", async () => {
-    const client = new ApiClient({ baseUrl: "http://server", offline: null });
+    const client = new ApiClient({
+      baseUrl: "http://server",
+      offline: null,
+      giveUpAfterMs: 30_000,
+    });
     const reply = watch(client.post("/api/index/info", { month: null }));
     await vi.advanceTimersByTimeAsync(29_000);
     server.release();

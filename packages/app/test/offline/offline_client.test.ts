@@ -513,35 +513,32 @@ describe("replies that never come", () => {
     expect(keys[2]).not.toBe(keys[0]);
   });
 
-  it("a save sent straight to the server waits 30 s at most, then joins the outbox under its key", async () => {
+  it("a save sent straight to the server waits for its reply as long as it takes; later saves do not wait behind it", async () => {
     await signIn();
     await month();
     server.holdPath = SAVE;
     events.length = 0;
-    const saved = watch(save("12"));
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(saved()).toMatchObject({ code: 1 });
-    expect(banners(events)).toEqual([QUEUED]);
+    const first = watch(save("12"));
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(first()).toBe("waiting");
+    expect(banners(events)).toEqual([]);
     server.holdPath = null;
-    await month();
-    await vi.waitFor(async () => expect(await outbox()).toEqual([]));
-    expect(server.records.map((r) => r.amount)).toEqual([12]);
-    const keys = server.to(SAVE).map((s) => s.body.key);
-    expect(keys).toHaveLength(2);
-    expect(keys[1]).toBe(keys[0]);
+    await expect(save("7")).resolves.toMatchObject({ code: 1 });
+    expect(await outbox()).toEqual([]);
+    expect(server.records.map((r) => r.amount)).toEqual([12, 7]);
+    expect(server.to(SAVE)).toHaveLength(2);
   });
 
-  it("a read without a reply answers from what was kept after 30 s", async () => {
+  it("a read without a reply waits for it, as a screen's request always did", async () => {
     await signIn();
     await save("12");
     await month();
     server.holdPath = INFO;
     events.length = 0;
     const shown = watch(month());
-    await vi.advanceTimersByTimeAsync(30_000);
-    const kept = shown();
-    expect(kept === "waiting" ? kept : kept.rows.map((r) => r.amount)).toEqual(["12"]);
-    expect(banners(events)).toEqual([OFFLINE_BANNER]);
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(shown()).toBe("waiting");
+    expect(banners(events)).toEqual([]);
   });
 });
 
