@@ -12,7 +12,6 @@ import { openDatabase } from "../src/db/database.ts";
 import { expectSignedReply, PG_URL, signedHeaders } from "./helpers.ts";
 
 const SERVER_DIR = resolve(import.meta.dirname, "..");
-const TSX = resolve(SERVER_DIR, "../../node_modules/.bin/tsx");
 
 interface Proc {
   child: ChildProcess;
@@ -22,7 +21,10 @@ interface Proc {
 
 /** Starts the server from its source (`src/main.ts` through tsx) and waits for its listening line. */
 function start(env: NodeJS.ProcessEnv): Promise<Proc> {
-  const child = spawn(TSX, ["src/main.ts"], {
+  // Node itself with tsx's loader, not the tsx command: that one relays a signal and, when
+  // the child has not said within 30 ms that it got it (a busy machine), kills it with
+  // SIGKILL and exits 143, which made the shutdown tests fail under load.
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
