@@ -40,3 +40,21 @@ declare module "autocannon" {
   function autocannon(options: autocannon.Options): Promise<autocannon.Result>;
   export default autocannon;
 }
+
+// Merges the raw results that autocannon answers off the main thread, as its own threads do.
+declare module "autocannon/lib/aggregateResult.js" {
+  interface Merged {
+    requests: { total: number };
+    latency: { average: number; p50: number; p99: number };
+    throughput: { total: number };
+    duration: number;
+    errors: number;
+    timeouts: number;
+    non2xx: number;
+  }
+  function aggregateResult(
+    results: unknown[],
+    options: { url: string; connections: number; workers: number },
+  ): Merged;
+  export default aggregateResult;
+}

@@ -1,47 +1,78 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import "./plain_threads.ts";
-import autocannon from "autocannon";
+import { Worker } from "node:worker_threads";
+import aggregateResult from "autocannon/lib/aggregateResult.js";
 import { buildSync } from "esbuild";
-import { SCENARIO_ENV, type Scenario, type Tally } from "./hooks/scenario.ts";
+import type { ThreadResult, ThreadRun } from "./hooks/generator_thread.ts";
+import type { Scenario } from "./hooks/scenario.ts";
 
 const HOOKS = resolve(fileURLToPath(import.meta.url), "../hooks");
 
-let built: { setup: string; check: string } | null = null;
+let built: string | null = null;
 
 /**
- * The hooks and what they import as plain CommonJS, built once per run. autocannon's
- * threads start anew for every run and would otherwise compile the TypeScript of the hooks
- * and of the protocol each time: about a third of a second of CPU per thread, spent while
- * the other threads are already measuring.
+ * The generator thread, its hooks and what they import as plain CommonJS, built once per
+ * run of the bench: a thread then starts without tsx and compiles no TypeScript.
  */
-function builtHooks(): { setup: string; check: string } {
+function builtThread(): string {
   if (built) return built;
-  const dir = mkdtempSync(join(tmpdir(), "tallyfern-bench-hooks-"));
+  // Beside autocannon's own folder, so that the bundle finds autocannon as the hooks do.
+  const modules = dirname(dirname(createRequire(import.meta.url).resolve("autocannon")));
+  const cache = join(modules, ".cache");
+  mkdirSync(cache, { recursive: true });
+  const dir = mkdtempSync(join(cache, "tallyfern-bench-threads-"));
   process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
-  const bundle = (name: string) => {
-    const source = resolve(HOOKS, `${name}.ts`);
-    const outfile = join(dir, `${name}.cjs`);
-    buildSync({
-      entryPoints: [source],
-      outfile,
-      bundle: true,
-      platform: "node",
-      format: "cjs",
-      target: "node20",
-      // The reply hook patches autocannon's own queue module, found from the source's place.
-      external: ["autocannon", "autocannon/*"],
-      define: { "import.meta.url": JSON.stringify(pathToFileURL(source).href) },
-      // autocannon takes the hook as the module itself.
-      footer: { js: "module.exports = module.exports.default;" },
-      logLevel: "error",
-    });
-    return outfile;
-  };
-  built = { setup: bundle("sign_request"), check: bundle("check_reply") };
+  const source = resolve(HOOKS, "generator_thread.ts");
+  const outfile = join(dir, "generator_thread.cjs");
+  buildSync({
+    entryPoints: [source],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    // The reply hook patches autocannon's own queue module, found from the source's place.
+    external: ["autocannon", "autocannon/*"],
+    define: { "import.meta.url": JSON.stringify(pathToFileURL(resolve(HOOKS, "x.ts")).href) },
+    logLevel: "error",
+  });
+  built = outfile;
   return built;
+}
+
+/**
+ * Generator threads kept for the whole bench. autocannon's own threads start anew for
+ * every run: each loads autocannon and runs cold code, about a third of a second of CPU
+ * per thread while the other threads already measure, which on a busy machine was more
+ * than the server's own CPU per reply. Unref'd, so that they never keep the bench alive.
+ */
+const pool: Worker[] = [];
+
+function threads(count: number): Worker[] {
+  while (pool.length < count) {
+    const worker = new Worker(builtThread(), { execArgv: [] });
+    worker.unref();
+    pool.push(worker);
+  }
+  return pool.slice(0, count);
+}
+
+function runOn(worker: Worker, run: ThreadRun): Promise<ThreadResult> {
+  return new Promise((done, fail) => {
+    const onError = (err: Error) => {
+      worker.off("message", onMessage);
+      fail(err);
+    };
+    const onMessage = (reply: ThreadResult) => {
+      worker.off("error", onError);
+      done(reply);
+    };
+    worker.once("message", onMessage);
+    worker.once("error", onError);
+    worker.postMessage(run);
+  });
 }
 
 export interface LoadOptions {
@@ -76,12 +107,11 @@ export interface RunResult {
 }
 
 /**
- * One measured run in autocannon's worker threads, every reply checked by the hooks.
- * The tallies come back through a file, one line per worker.
+ * One measured run on the generator threads, each with an equal share of the connections
+ * and every reply checked by the hooks; their results are merged as autocannon merges its
+ * own threads' (latency histograms added).
  */
 export async function load(o: LoadOptions): Promise<RunResult> {
-  const dir = mkdtempSync(join(tmpdir(), "tallyfern-bench-"));
-  const report = join(dir, "tally.jsonl");
   const scenario: Scenario = {
     method: o.method,
     path: o.path,
@@ -89,60 +119,32 @@ export async function load(o: LoadOptions): Promise<RunResult> {
     token: o.token,
     tokens: o.tokens,
     spreadDates: o.spreadDates,
-    report,
   };
-  process.env[SCENARIO_ENV] = JSON.stringify(scenario);
-  try {
-    const result = await autocannon({
-      url: o.url,
-      connections: o.connections,
-      workers: o.workers,
-      duration: o.seconds,
-      timeout: 10,
-      requests: [
-        {
-          setupRequest: builtHooks().setup,
-          onResponse: builtHooks().check,
-        },
-      ],
-    });
-    // Workers write their tallies as they exit, just after the result arrives.
-    let tallies: Tally[] = [];
-    for (let i = 0; i < 100; i++) {
-      tallies = readTallies(report);
-      if (tallies.length >= o.workers) break;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    const sum = (k: "checked" | "problems" | "refused") => tallies.reduce((n, t) => n + t[k], 0);
-    const replies = result.requests.total;
-    const unchecked = Math.max(0, replies - sum("checked"));
-    const errors = result.errors + result.timeouts + result.non2xx + sum("problems") + unchecked;
-    return {
-      rps: replies / result.duration,
-      p50: result.latency.p50,
-      p99: result.latency.p99,
-      mean: result.latency.average,
-      requests: replies,
-      errors,
-      refused: sum("refused"),
-      bytesPerReply: replies ? result.throughput.total / replies : 0,
-      first:
-        tallies.find((t) => t.first)?.first ??
-        (unchecked ? `${unchecked} replies were not checked` : ""),
-    };
-  } finally {
-    delete process.env[SCENARIO_ENV];
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-function readTallies(file: string): Tally[] {
-  try {
-    return readFileSync(file, "utf8")
-      .split("\n")
-      .filter(Boolean)
-      .map((l) => JSON.parse(l) as Tally);
-  } catch {
-    return [];
-  }
+  const perThread = Math.max(1, Math.floor(o.connections / o.workers));
+  const options = { url: o.url, connections: perThread, duration: o.seconds, timeout: 10 };
+  const replies = await Promise.all(threads(o.workers).map((w) => runOn(w, { options, scenario })));
+  const failed = replies.find((r) => r.error);
+  if (failed) throw new Error(`load generator: ${failed.error}`);
+  const result = aggregateResult(
+    replies.map((r) => r.result),
+    { url: o.url, connections: perThread * o.workers, workers: o.workers },
+  );
+  const tallies = replies.map((r) => r.tally);
+  const sum = (k: "checked" | "problems" | "refused") => tallies.reduce((n, t) => n + t[k], 0);
+  const total = result.requests.total;
+  const unchecked = Math.max(0, total - sum("checked"));
+  const errors = result.errors + result.timeouts + result.non2xx + sum("problems") + unchecked;
+  return {
+    rps: total / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    mean: result.latency.average,
+    requests: total,
+    errors,
+    refused: sum("refused"),
+    bytesPerReply: total ? result.throughput.total / total : 0,
+    first:
+      tallies.find((t) => t.first)?.first ??
+      (unchecked ? `${unchecked} replies were not checked` : ""),
+  };
 }

@@ -1,4 +1,4 @@
-/** One measured run's request, handed to autocannon's worker threads through the environment. */
+/** One measured run's request, handed to the generator threads. */
 export interface Scenario {
   method: "GET" | "POST";
   path: string;
@@ -9,16 +9,6 @@ export interface Scenario {
   tokens?: string[];
   /** Saves: each request's `date` a random day of 2001–2020, so no day fills up. */
   spreadDates?: boolean;
-  /** Where each worker appends its tally when it ends. */
-  report: string;
-}
-
-export const SCENARIO_ENV = "TALLYFERN_BENCH_SCENARIO";
-
-export function readScenario(): Scenario {
-  const text = process.env[SCENARIO_ENV];
-  if (!text) throw new Error(`${SCENARIO_ENV} is not set`);
-  return JSON.parse(text) as Scenario;
 }
 
 /** What one worker saw. */

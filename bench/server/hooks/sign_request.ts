@@ -1,10 +1,5 @@
 import { signedHeaders } from "@tallyfern/testkit/signed_client";
-import { readScenario } from "./scenario.ts";
-
-const scenario = readScenario();
-const tokens = scenario.tokens?.length ? scenario.tokens : [scenario.token];
-let turn = 0;
-const text = scenario.method === "POST" ? JSON.stringify(scenario.body ?? {}) : undefined;
+import type { Scenario } from "./scenario.ts";
 
 const DAY_MS = 86_400_000;
 const FIRST_DAY = Date.UTC(2001, 0, 1);
@@ -17,19 +12,24 @@ function someDay(): string {
 }
 
 /** Every request carries its own salt and time: the server accepts each pair once. */
-export default function setupRequest(req: {
-  method?: string;
-  path?: string;
-  headers?: { [name: string]: string };
-  body?: string;
-}) {
-  req.method = scenario.method;
-  req.path = scenario.path;
-  const body = scenario.spreadDates ? { ...(scenario.body as object), date: someDay() } : null;
-  req.headers = signedHeaders(scenario.method === "POST" ? (body ?? scenario.body ?? {}) : null, {
-    token: tokens[turn++ % tokens.length],
-  });
-  if (body) req.body = JSON.stringify(body);
-  else if (text !== undefined) req.body = text;
-  return req;
+export function setupRequestFor(scenario: Scenario) {
+  const tokens = scenario.tokens?.length ? scenario.tokens : [scenario.token];
+  let turn = 0;
+  const text = scenario.method === "POST" ? JSON.stringify(scenario.body ?? {}) : undefined;
+  return function setupRequest(req: {
+    method?: string;
+    path?: string;
+    headers?: { [name: string]: string };
+    body?: string;
+  }) {
+    req.method = scenario.method;
+    req.path = scenario.path;
+    const body = scenario.spreadDates ? { ...(scenario.body as object), date: someDay() } : null;
+    req.headers = signedHeaders(scenario.method === "POST" ? (body ?? scenario.body ?? {}) : null, {
+      token: tokens[turn++ % tokens.length],
+    });
+    if (body) req.body = JSON.stringify(body);
+    else if (text !== undefined) req.body = text;
+    return req;
+  };
 }
