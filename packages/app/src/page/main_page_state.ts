@@ -74,6 +74,8 @@ export class MainPageState extends PageState {
   private started = false;
   /** A summary came from the server; the kept one no longer shows. */
   private answered = false;
+  /** A month list came from the server; the kept one no longer shows. */
+  private monthsAnswered = false;
   /** The early reply already drawn by the first build, taken again as the first load. */
   private drawnEarly: JSONModel<unknown> | null = null;
 
@@ -139,7 +141,17 @@ export class MainPageState extends PageState {
       this.monthClient.peek(Endpoints.indexInfo.path, { month: null }),
       this.monthClient.peek(Endpoints.recordMonth.path, {}),
     ]);
-    if (this.disposed || this.answered || info === null) return;
+    if (this.disposed) return;
+    if (this.answered) {
+      // The server's summary came first (drawn in the first build, say): the kept month
+      // list still stands until the server's, so the header keeps its menu button.
+      if (!this.monthsAnswered && this.months.length === 0 && isList(months)) {
+        this.months = this.readMonths(months);
+        this.changed();
+      }
+      return;
+    }
+    if (info === null) return;
     const read = this.readSummary(info);
     if (read === null) return;
     this.loadFailed = false;
@@ -239,6 +251,7 @@ export class MainPageState extends PageState {
     Utils.log(res.msg);
     Utils.log(res.data);
     if (res.code === CODE_REFUSED || this.disposed) return false;
+    this.monthsAnswered = true;
     this.months = this.readMonths(isList(res.data) ? res.data : []);
     this.changed();
     return true;

@@ -5,6 +5,7 @@ import { IndexRes, Record } from "../../src/api/model.ts";
 import { OfflineBook } from "../../src/offline/offline_book.ts";
 import { MemoryOfflineStore } from "../../src/offline/offline_store.ts";
 import { Outbox } from "../../src/offline/outbox.ts";
+import { EarlyMonth } from "../../src/page/early_month.ts";
 import { MainPageState } from "../../src/page/main_page_state.ts";
 import { HttpResponse, MemoryHttp } from "../../src/platform/http.ts";
 import { Utils } from "../../src/utils/utils.ts";
@@ -124,6 +125,10 @@ class Server {
         return ok(null);
       case "/api/feedback/send":
         return ok(null);
+      case "/api/record/month": {
+        const total = this.records.reduce((sum, r) => sum + r.amount, 0);
+        return ok(this.records.length ? [{ month: "2026/12/01 00:00", total }] : []);
+      }
       default:
         return { code: 0, msg: "no route", data: null };
     }
@@ -573,6 +578,31 @@ describe("a signed-in start", () => {
     open();
     await vi.waitFor(() => expect(state.totalText).toBe("15.00"));
     expect(totals.every((t) => t !== "0.00")).toBe(true);
+    state.dispose();
+  });
+
+  it("keeps the menu of the kept month list when the start-up summary is drawn in the first build", async () => {
+    await signIn();
+    await save("12");
+    await month();
+    await new ApiClient().get("/api/record/month");
+    restart();
+    await Utils.init();
+    EarlyMonth._resetForTest();
+    // The server's month list is slow to come: until it does, the kept one is the list.
+    server.holdPath = "/api/record/month";
+    EarlyMonth.start();
+    await vi.waitFor(() => expect(EarlyMonth.arrived()).not.toBeNull());
+    const state = new MainPageState(new FakeNav());
+    // What each rebuild draws in the header's leading place.
+    const drawn: string[] = [];
+    state.subscribe(() => drawn.push(state.leadingButton));
+    state.showArrived();
+    state.start();
+    await vi.waitFor(() => expect(server.to("/api/record/month")).toHaveLength(2));
+    await vi.waitFor(() => expect(drawn.at(-1)).toBe("menu"));
+    expect(drawn.slice(drawn.indexOf("menu"))).not.toContain("about");
+    expect(state.totalText).toBe("12.00");
     state.dispose();
   });
 });
