@@ -1,5 +1,7 @@
+import { HEADER_SALT, HEADER_SIGN, HEADER_TIME, signResponse } from "@tallyfern/protocol";
 import { vi } from "vitest";
 import { Api } from "../../src/api/client.ts";
+import { HttpResponse } from "../../src/platform/http.ts";
 import { type MemoryPlatform, memoryPlatform } from "../../src/platform/memory.ts";
 import { type EventName, eventBus } from "../../src/utils/event_bus.ts";
 import { Utils } from "../../src/utils/utils.ts";
@@ -38,4 +40,20 @@ export function freshCore(options: Parameters<typeof memoryPlatform>[0] = {}): {
 
 export function banners(events: BusRecord[]): unknown[] {
   return events.filter((e) => e.name === "showMessage").map((e) => e.payload);
+}
+
+/** A 200 reply carrying `envelope`, signed as the server signs it. */
+export function signedResponse(envelope: object, url: string): HttpResponse {
+  const salt = "abcdefghij";
+  const time = "1589500000000";
+  return new HttpResponse(
+    200,
+    JSON.stringify(envelope),
+    [
+      [HEADER_SIGN, signResponse(envelope, salt, time)],
+      [HEADER_SALT, salt],
+      [HEADER_TIME, time],
+    ],
+    url,
+  );
 }

@@ -1,29 +1,17 @@
-import { HEADER_SALT, HEADER_SIGN, HEADER_TIME, signResponse } from "@tallyfern/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../src/api/client.ts";
 import { RequestTimedOut, sendWithin } from "../../src/api/request_timeout.ts";
 import { systemClock } from "../../src/platform/clock.ts";
-import { type HttpRequest, HttpResponse, MemoryHttp } from "../../src/platform/http.ts";
+import { type HttpRequest, type HttpResponse, MemoryHttp } from "../../src/platform/http.ts";
 import { MemoryPreferences } from "../../src/platform/preferences.ts";
 import { Utils } from "../../src/utils/utils.ts";
-import { type BusRecord, banners, freshCore } from "./core_fixture.ts";
+import { type BusRecord, banners, freshCore, signedResponse } from "./core_fixture.ts";
 
 const NETWORK_BANNER = "网络异常，请检查您的网络！：）";
 
 function signedOk(url: string): HttpResponse {
   const envelope = { code: 1, msg: "ok", data: null };
-  const salt = "abcdefghij";
-  const time = "1589500000000";
-  return new HttpResponse(
-    200,
-    JSON.stringify(envelope),
-    [
-      [HEADER_SIGN, signResponse(envelope, salt, time)],
-      [HEADER_SALT, salt],
-      [HEADER_TIME, time],
-    ],
-    url,
-  );
+  return signedResponse(envelope, url);
 }
 
 /** A server whose replies wait until the test lets them go. */

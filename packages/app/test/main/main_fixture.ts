@@ -1,11 +1,11 @@
-import { HEADER_SALT, HEADER_SIGN, HEADER_TIME, signResponse } from "@tallyfern/protocol";
 import { Api } from "../../src/api/client.ts";
 import type { PageNav } from "../../src/page/navigator.ts";
 import type { RouteName } from "../../src/page/routes.ts";
-import { HttpResponse, MemoryHttp } from "../../src/platform/http.ts";
+import { MemoryHttp } from "../../src/platform/http.ts";
 import { type MemoryPlatform, memoryPlatform } from "../../src/platform/memory.ts";
 import { type EventName, eventBus } from "../../src/utils/event_bus.ts";
 import { Utils } from "../../src/utils/utils.ts";
+import { signedResponse } from "../core/core_fixture.ts";
 
 export interface Reply {
   code: number;
@@ -41,18 +41,7 @@ export class FakeServer {
       const answer = this.answers.get(`${request.method} ${path}`);
       const reply = answer ? await answer(body) : { code: 0, msg: "no route", data: null };
       const envelope = { code: reply.code, msg: reply.msg ?? "ok", data: reply.data ?? null };
-      const salt = "abcdefghij";
-      const time = "1589500000000";
-      return new HttpResponse(
-        200,
-        JSON.stringify(envelope),
-        [
-          [HEADER_SIGN, signResponse(envelope, salt, time)],
-          [HEADER_SALT, salt],
-          [HEADER_TIME, time],
-        ],
-        request.url,
-      );
+      return signedResponse(envelope, request.url);
     });
     eventBus.on("showLoading", () => this.overlay++);
     eventBus.on("closeLoading", () => {

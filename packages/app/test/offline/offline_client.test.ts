@@ -1,4 +1,3 @@
-import { HEADER_SALT, HEADER_SIGN, HEADER_TIME, signResponse } from "@tallyfern/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, ApiClient } from "../../src/api/client.ts";
 import { IndexRes, Record } from "../../src/api/model.ts";
@@ -7,9 +6,9 @@ import { MemoryOfflineStore } from "../../src/offline/offline_store.ts";
 import { Outbox } from "../../src/offline/outbox.ts";
 import { EarlyMonth } from "../../src/page/early_month.ts";
 import { MainPageState } from "../../src/page/main_page_state.ts";
-import { HttpResponse, MemoryHttp } from "../../src/platform/http.ts";
+import { MemoryHttp } from "../../src/platform/http.ts";
 import { Utils } from "../../src/utils/utils.ts";
-import { type BusRecord, banners, freshCore } from "../core/core_fixture.ts";
+import { type BusRecord, banners, freshCore, signedResponse } from "../core/core_fixture.ts";
 import { FakeNav } from "../main/main_fixture.ts";
 
 const NETWORK_BANNER = "网络异常，请检查您的网络！：）";
@@ -47,18 +46,7 @@ class Server {
     const envelope = this.answer(path, body);
     if (this.plug === "lost") throw new TypeError("connection reset");
     if (path === this.holdPath) await new Promise<never>(() => {});
-    const salt = "abcdefghij";
-    const time = "1589500000000";
-    return new HttpResponse(
-      200,
-      JSON.stringify(envelope),
-      [
-        [HEADER_SIGN, signResponse(envelope, salt, time)],
-        [HEADER_SALT, salt],
-        [HEADER_TIME, time],
-      ],
-      request.url,
-    );
+    return signedResponse(envelope, request.url);
   });
 
   private answer(path: string, b: { [k: string]: unknown }): object {
@@ -295,6 +283,23 @@ describe("while the store opens at start-up", () => {
 });
 
 describe("offline writes", () => {
+  /** A save made offline that the server refuses once the network is back. */
+  async function refusedSave(): Promise<{ user: string; row: Record }> {
+    await signIn();
+    await month();
+    server.plug = "down";
+    await save("5000");
+    server.plug = "in";
+    await month();
+    const user = OfflineBook.userOf("13800000000");
+    await vi.waitFor(async () =>
+      expect((await Outbox.open(store, user)).entries.map((e) => e.refused)).toEqual([
+        "金额超出范围",
+      ]),
+    );
+    return { user, row: (await month()).rows[0] as Record };
+  }
+
   it("keeps saves and deletes in the outbox, shows them marked, and sends them once when back", async () => {
     await signIn();
     await save("5");
@@ -358,19 +363,7 @@ describe("offline writes", () => {
   });
 
   it("a refused entry stays marked with the server's message until fixed", async () => {
-    await signIn();
-    await month();
-    server.plug = "down";
-    await save("5000");
-    server.plug = "in";
-    await month();
-    const user = OfflineBook.userOf("13800000000");
-    await vi.waitFor(async () =>
-      expect((await Outbox.open(store, user)).entries.map((e) => e.refused)).toEqual([
-        "金额超出范围",
-      ]),
-    );
-    const row = (await month()).rows[0] as Record;
+    const { user, row } = await refusedSave();
     expect([row.sync, row.syncMessage]).toEqual(["refused", "金额超出范围"]);
     const fixed = await Api.post("/api/record/save", new Record({ ...row, amount: "50" }));
     expect(fixed.code).toBe(1);
@@ -379,19 +372,7 @@ describe("offline writes", () => {
   });
 
   it("放弃 on a refused record drops it without a word to the server", async () => {
-    await signIn();
-    await month();
-    server.plug = "down";
-    await save("5000");
-    server.plug = "in";
-    await month();
-    const user = OfflineBook.userOf("13800000000");
-    await vi.waitFor(async () =>
-      expect((await Outbox.open(store, user)).entries.map((e) => e.refused)).toEqual([
-        "金额超出范围",
-      ]),
-    );
-    const row = (await month()).rows[0] as Record;
+    const { user, row } = await refusedSave();
     const saves = server.to("/api/record/save").length;
     await Api.apiClient.discardPending(row);
     expect((await month()).rows).toEqual([]);
