@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   AboutScreen,
@@ -19,6 +19,18 @@ interface Scroller {
 }
 
 const pad = (n: number) => String(n).padStart(2, "0");
+
+/** Scrolls the list to its end until it shows `count` rows: each scroll brings the next page. */
+async function scrollUntilRows(list: Locator, count: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      await list
+        .locator("ion-content")
+        .evaluate((c) => (c as unknown as Scroller).scrollToBottom(0));
+      return list.locator(".record-item").count();
+    })
+    .toBe(count);
+}
 
 /** A time in the month the main page opens with, so its range covers it. */
 function thisMonth(day: number, hour: number): string {
@@ -275,14 +287,7 @@ describe("record lookup screens", () => {
     await shotWhenStill(app, page, "lookup-list");
 
     // Each scroll to the end brings the waiting rows into view.
-    await expect
-      .poll(async () => {
-        await list
-          .locator("ion-content")
-          .evaluate((c) => (c as unknown as Scroller).scrollToBottom(0));
-        return list.locator(".record-item").count();
-      })
-      .toBe(45);
+    await scrollUntilRows(list, 45);
     expect(sent.map((b) => (b as { page: number }).page)).toEqual([1, 2, 3]);
     expect(sent.every((b) => (b as { category: string }).category === "交通")).toBe(true);
     const remarks = new Set((await rowTexts(page)).map((t) => t.replace(/^.*车费/, "车费")));
@@ -323,14 +328,7 @@ describe("rows changed between pages", () => {
     expect(await rowTexts(page)).not.toContain(first);
     expect(sent).toHaveLength(1);
 
-    await expect
-      .poll(async () => {
-        await list
-          .locator("ion-content")
-          .evaluate((c) => (c as unknown as Scroller).scrollToBottom(0));
-        return list.locator(".record-item").count();
-      })
-      .toBe(44);
+    await scrollUntilRows(list, 44);
     const shown = (await rowTexts(page)).map((t) => t.replace(/^.*车费/, "车费"));
     const live = (await stored(app.server, page)).map((r) => r.remarks);
     expect(new Set(shown).size).toBe(44);
