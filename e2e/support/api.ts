@@ -1,5 +1,6 @@
 import { signedHeaders } from "@tallyfern/testkit";
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import { readPreference } from "./screens.ts";
 import type { TestServer } from "./server.ts";
 
@@ -37,4 +38,11 @@ export async function api(
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return (await res.json()) as ApiReply;
+}
+
+/** The records of this month as the server holds them, through the page's session. */
+export async function monthRecords(server: TestServer, page: Page): Promise<StoredRecord[]> {
+  const reply = await api(server, page, "/api/index/info", { month: null });
+  expect(reply.code).toBe(1);
+  return (reply.data as { days: { list: StoredRecord[] }[] }).days.flatMap((d) => d.list);
 }

@@ -47,7 +47,7 @@ import { launchBrowser, phoneContext } from "./browser.ts";
 import { PrivacyDialog, readPreference, SignInScreen, waitForRoute } from "./screens.ts";
 import { TestServer } from "./server.ts";
 
-export { type ApiReply, api, type StoredRecord } from "./api.ts";
+export { type ApiReply, api, monthRecords, type StoredRecord } from "./api.ts";
 export * from "./browser.ts";
 export { fakeSoftKeyboard } from "./keyboard.ts";
 export * from "./screens.ts";

@@ -4,22 +4,14 @@ import {
   api,
   bannerWithText,
   fakeSoftKeyboard,
+  monthRecords,
   pressBack,
   readPreference,
-  type StoredRecord,
   signIn,
-  type TestServer,
   topPage,
   useApp,
   waitForRoute,
 } from "../support/index.ts";
-
-async function records(server: TestServer, page: Page): Promise<StoredRecord[]> {
-  const reply = await api(server, page, "/api/index/info", { month: null });
-  expect(reply.code).toBe(1);
-  const days = (reply.data as { days: { list: StoredRecord[] }[] }).days;
-  return days.flatMap((d) => d.list);
-}
 
 function editPage(page: Page) {
   const root = page.locator('[data-route="/edit_page"]');
@@ -117,7 +109,7 @@ describe("the edit page", () => {
     await row.waitFor();
     await expect.poll(() => topPage(page).locator(".main-total").innerText()).toContain("30.00");
 
-    const saved = await records(app.server, page);
+    const saved = await monthRecords(app.server, page);
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({ amount: 30, category: "交通", remarks: "坐地铁" });
     expect(saved[0]?.date).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
@@ -137,7 +129,7 @@ describe("the edit page", () => {
       date: `${day} 09:30:00`,
     });
     expect(created.code).toBe(1);
-    const [record] = await records(app.server, page);
+    const [record] = await monthRecords(app.server, page);
     if (!record) throw new Error("record not stored");
     expect(record.date).toBe(`${day} 09:30`);
     await page.reload();
@@ -187,7 +179,7 @@ describe("the edit page", () => {
     await edit.action.tap();
     await waitForRoute(page, "/");
     await topPage(page).getByText("餐饮 坐地铁").waitFor();
-    const [edited] = await records(app.server, page);
+    const [edited] = await monthRecords(app.server, page);
     expect(edited).toMatchObject({
       id: record.id,
       amount: 12.5,
@@ -201,7 +193,7 @@ describe("the edit page", () => {
     await editPage(page).delete.tap();
     await waitForRoute(page, "/");
     await expect.poll(() => topPage(page).getByText("餐饮 坐地铁").count()).toBe(0);
-    expect(await records(app.server, page)).toEqual([]);
+    expect(await monthRecords(app.server, page)).toEqual([]);
   });
 
   it("refuses what is no expense and lowers the keyboard on a tap beside the fields", async () => {
@@ -229,7 +221,7 @@ describe("the edit page", () => {
     await edit.remarks.pressSequentially("交通");
     await edit.action.tap();
     await bannerWithText(page, "请输入'类别'`空格`'支出备注' 例：交通 坐地铁").waitFor();
-    expect(await records(app.server, page)).toEqual([]);
+    expect(await monthRecords(app.server, page)).toEqual([]);
 
     // The keyboard-down button and a tap on the empty page both leave the fields.
     await edit.remarks.tap();
@@ -256,7 +248,7 @@ describe("the edit page", () => {
     await page.waitForTimeout(1100);
     await pressBack(page);
     await waitForRoute(page, "/main_page");
-    expect(await records(app.server, page)).toEqual([]);
+    expect(await monthRecords(app.server, page)).toEqual([]);
   });
 
   it("shows the largest amount whole on one line, and long remarks whole", async () => {

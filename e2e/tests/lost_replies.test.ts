@@ -3,19 +3,12 @@ import { describe, expect, it } from "vitest";
 import {
   api,
   bannerWithText,
-  type StoredRecord,
+  monthRecords,
   signIn,
-  type TestServer,
   topPage,
   useApp,
   waitForRoute,
 } from "../support/index.ts";
-
-async function monthRecords(server: TestServer, page: Page): Promise<StoredRecord[]> {
-  const reply = await api(server, page, "/api/index/info", { month: null });
-  expect(reply.code).toBe(1);
-  return (reply.data as { days: { list: StoredRecord[] }[] }).days.flatMap((d) => d.list);
-}
 
 function focusedField(page: Page): Promise<string | null> {
   return page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name || null);
