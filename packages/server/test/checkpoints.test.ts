@@ -12,8 +12,11 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-/** Users found in the database file alone, as if the log were lost. */
-function usersInFileAlone(file: string): number {
+/**
+ * Users found in the database file alone, as if the log were lost; null when
+ * the copy caught a checkpoint halfway through writing its pages.
+ */
+function usersInFileAlone(file: string): number | null {
   const copy = `${file}.alone`;
   copyFileSync(file, copy);
   const db = new SQLite(copy, { readonly: true });
@@ -21,6 +24,10 @@ function usersInFileAlone(file: string): number {
     const table = db.prepare("select 1 from sqlite_master where name = 'users'").get();
     if (!table) return 0;
     return (db.prepare("select count(*) as n from users").get() as { n: number }).n;
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code === "SQLITE_CORRUPT" || code === "SQLITE_NOTADB") return null;
+    throw e;
   } finally {
     db.close();
   }
@@ -49,8 +56,12 @@ describe("checkpoints beside the requests (SQLite)", () => {
     try {
       // The thread needs a moment to start on a busy machine.
       const deadline = Date.now() + 10_000;
-      while (usersInFileAlone(file) < 20 && Date.now() < deadline) await pause(CHECKPOINT_EVERY_MS);
-      expect(usersInFileAlone(file)).toBe(20);
+      let found = usersInFileAlone(file);
+      while (found !== 20 && Date.now() < deadline) {
+        await pause(CHECKPOINT_EVERY_MS);
+        found = usersInFileAlone(file);
+      }
+      expect(found).toBe(20);
     } finally {
       await database.close();
     }
