@@ -3,6 +3,7 @@ import type { Dialect } from "./database.ts";
 import type { DB } from "./schema.ts";
 import { createSearchGrams } from "./search_grams.ts";
 import { createSearchPieces } from "./search_pieces.ts";
+import { unlinkSearchPieces } from "./search_pieces_by_text.ts";
 
 type IdColumn = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
@@ -297,6 +298,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`drop index records_user_key`.execute(db);
         await sql`create unique index records_user_key on records (user_id, client_key)
           where client_key is not null`.execute(db);
+      },
+    },
+    "0010_lean_record_writes": {
+      async up(db: Kysely<unknown>) {
+        await unlinkSearchPieces(db, dialect);
+        // No query looks records up by day since the days are counted in record_days;
+        // the (user, bin) lookups it served are the other indexes' first columns.
+        await sql`drop index records_user_day`.execute(db);
       },
     },
   };

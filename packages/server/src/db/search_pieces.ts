@@ -18,15 +18,15 @@ import { GRAM_POSITIONS } from "./search_grams.ts";
  */
 
 /** The piece that marks a text longer than GRAM_POSITIONS: a candidate for every search. */
-const LONG_MARK = "";
+export const LONG_MARK = "";
 /** The last code point: every piece starting with c sorts from c to c + TOP. */
 const TOP = "\u{10FFFF}";
 
 /** The pieces of text `t` at position `n` (1-based), as SQL over both engines. */
-const PIECE = "rtrim(substr(f.t, p.n, 2), ' ')";
-const NOT_BLANK = "substr(f.t, p.n, 1) <> ' '";
+export const PIECE = "rtrim(substr(f.t, p.n, 2), ' ')";
+export const NOT_BLANK = "substr(f.t, p.n, 1) <> ' '";
 
-function sqliteInsertPieces(row: string): string {
+export function sqliteInsertPieces(row: string): string {
   return `insert or ignore into record_grams (user_id, gram, record_id)
       select ${row}.user_id, ${PIECE}, ${row}.id
       from (select lower(${row}.category) as t union all select lower(${row}.remarks)) as f
@@ -38,7 +38,7 @@ function sqliteInsertPieces(row: string): string {
 }
 
 /** Pieces of the texts of `f` (columns id, user_id, t), for PostgreSQL. */
-const pgPieces = (f: string) => `select distinct f.user_id, ${PIECE}, f.id
+export const pgPieces = (f: string) => `select distinct f.user_id, ${PIECE}, f.id
       from ${f}
       cross join lateral generate_series(1, length(f.t)) as p (n)
       where ${NOT_BLANK}`;
