@@ -133,6 +133,9 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("synchronous = NORMAL");
+  // A save's savepoint and its trigger-firing statements journal the pages they change
+  // first; in a temporary file that cost a save more than all its own writes.
+  sqlite.pragma("temp_store = MEMORY");
   const checkpointer = !memory && options.backgroundCheckpoints ? startCheckpointer(file) : null;
   if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
   const db = new Kysely<DB>({
