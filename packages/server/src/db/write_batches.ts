@@ -1,4 +1,4 @@
-import { type Kysely, sql } from "kysely";
+import { CompiledQuery, type Kysely } from "kysely";
 import type { DB } from "./schema.ts";
 
 type Work<T> = (tx: Kysely<DB>) => Promise<T>;
@@ -14,6 +14,11 @@ interface Writer {
   running: boolean;
   scheduled: boolean;
 }
+
+/** Each work's own savepoint, the same texts every time: nothing to build per work. */
+const SAVEPOINT = CompiledQuery.raw("savepoint tallyfern_work");
+const RELEASE = CompiledQuery.raw("release savepoint tallyfern_work");
+const ROLLBACK = CompiledQuery.raw("rollback to savepoint tallyfern_work");
 
 /** Works in one transaction at most: a bound on how long the others wait for its commit. */
 const MOST = 64;
@@ -70,14 +75,14 @@ async function commit(db: Kysely<DB>, batch: Pending[]): Promise<void> {
   try {
     await db.transaction().execute(async (tx) => {
       for (const p of batch) {
-        await sql`savepoint tallyfern_work`.execute(tx);
+        await tx.executeQuery(SAVEPOINT);
         try {
           const value = await p.work(tx);
-          await sql`release savepoint tallyfern_work`.execute(tx);
+          await tx.executeQuery(RELEASE);
           outcomes.push({ ok: true, value });
         } catch (err) {
-          await sql`rollback to savepoint tallyfern_work`.execute(tx);
-          await sql`release savepoint tallyfern_work`.execute(tx);
+          await tx.executeQuery(ROLLBACK);
+          await tx.executeQuery(RELEASE);
           outcomes.push({ ok: false, value: err });
         }
       }

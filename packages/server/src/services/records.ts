@@ -5,6 +5,7 @@ import type {
   RecordStatJson,
 } from "@tallyfern/protocol";
 import { type Kysely, type SelectQueryBuilder, sql } from "kysely";
+import { fixedQuery } from "../db/fixed_query.ts";
 import type { DB, RecordsTable } from "../db/schema.ts";
 import { keywordPieces, pieceCandidates } from "../db/search_pieces.ts";
 import { inTransaction } from "../db/write_batches.ts";
@@ -57,6 +58,57 @@ async function recordByKey(db: Kysely<DB>, userId: number, key: string): Promise
     .executeTakeFirst();
 }
 
+/**
+ * A new record, every save's first statement, built once. A request with the same key came
+ * first (a repeat, or one racing this one) when no row comes back; the database decides,
+ * also between processes. Records saved without a key (null) never conflict.
+ */
+const insertRecord = fixedQuery(
+  (
+    db,
+    amount: number,
+    category: string,
+    remarks: string,
+    stamp: string,
+    day: number,
+    month: number,
+    updatedAt: number,
+    userId: number,
+    createdAt: number,
+    key: string | null,
+  ) =>
+    db
+      .insertInto("records")
+      .values({
+        amount,
+        category,
+        remarks,
+        stamp,
+        day,
+        month,
+        updated_at: updatedAt,
+        user_id: userId,
+        deleted: sql.lit(0),
+        created_at: createdAt,
+        client_key: key,
+      })
+      .onConflict((oc) =>
+        oc.columns(["user_id", "client_key"]).where("client_key", "is not", null).doNothing(),
+      )
+      .returning("id"),
+);
+
+/** `delta` (given twice: once per use) more live records of the user on `day`. */
+const raiseDay = fixedQuery((db, userId: number, day: number, delta: number, again: number) =>
+  db
+    .insertInto("record_days")
+    .values({ user_id: userId, day, live: delta })
+    .onConflict((oc) =>
+      oc.columns(["user_id", "day"]).doUpdateSet({ live: sql`record_days.live + ${again}` }),
+    )
+    .returning("live"),
+);
+
 /** `perDay`: live records the user may have dated on one day. */
 export async function saveRecord(
   db: Kysely<DB>,
@@ -80,30 +132,20 @@ export async function saveRecord(
   const key = input.id === null ? (input.key ?? null) : null;
   const saved = await inTransaction(db, async (tx): Promise<number | Row> => {
     if (input.id === null) {
-      const row = {
-        ...values,
-        user_id: userId,
-        deleted: 0,
-        deleted_at: null,
-        created_at: now,
-        client_key: key,
-      };
-      const inserted =
-        key === null
-          ? await tx.insertInto("records").values(row).returning("id").executeTakeFirstOrThrow()
-          : await tx
-              .insertInto("records")
-              .values(row)
-              // A request with this key came first (a repeat, or one racing this one); the
-              // database decides, also between processes.
-              .onConflict((oc) =>
-                oc
-                  .columns(["user_id", "client_key"])
-                  .where("client_key", "is not", null)
-                  .doNothing(),
-              )
-              .returning("id")
-              .executeTakeFirst();
+      const { rows } = await insertRecord(
+        tx,
+        values.amount,
+        values.category,
+        values.remarks,
+        values.stamp,
+        values.day,
+        values.month,
+        now,
+        userId,
+        now,
+        key,
+      );
+      const inserted = rows[0];
       if (!inserted) {
         const first = await recordByKey(tx, userId, key as string);
         if (!first) throw new Error("record key conflict without a record");
@@ -146,15 +188,8 @@ export async function countDay(
   limit = Number.POSITIVE_INFINITY,
 ): Promise<void> {
   if (delta > 0) {
-    const row = await tx
-      .insertInto("record_days")
-      .values({ user_id: userId, day, live: delta })
-      .onConflict((oc) =>
-        oc.columns(["user_id", "day"]).doUpdateSet({ live: sql`record_days.live + ${delta}` }),
-      )
-      .returning("live")
-      .executeTakeFirstOrThrow();
-    if (Number(row.live) > limit) throw dayFull(limit);
+    const { rows } = await raiseDay(tx, userId, day, delta, delta);
+    if (Number(rows[0]?.live) > limit) throw dayFull(limit);
   } else if (delta < 0) {
     await tx
       .updateTable("record_days")
