@@ -1,4 +1,5 @@
 import { CompiledQuery, type Kysely } from "kysely";
+import { compilesAs } from "./fixed_query.ts";
 import type { DB } from "./schema.ts";
 
 type Work<T> = (tx: Kysely<DB>) => Promise<T>;
@@ -42,7 +43,7 @@ export function batchWrites(db: Kysely<DB>): void {
  */
 export function inTransaction<T>(db: Kysely<DB>, work: Work<T>): Promise<T> {
   const writer = writers.get(db);
-  if (!writer) return db.transaction().execute(work);
+  if (!writer) return inOne(db, work);
   return new Promise<T>((done, fail) => {
     writer.queue.push({ work, done: done as (value: unknown) => void, fail });
     if (!writer.running && !writer.scheduled) {
@@ -52,6 +53,14 @@ export function inTransaction<T>(db: Kysely<DB>, work: Work<T>): Promise<T> {
         void drain(db, writer);
       });
     }
+  });
+}
+
+/** One transaction of `db`, whose fixed queries keep the texts `db` made. */
+function inOne<T>(db: Kysely<DB>, work: Work<T>): Promise<T> {
+  return db.transaction().execute((tx) => {
+    compilesAs(tx, db);
+    return work(tx);
   });
 }
 
@@ -68,12 +77,12 @@ async function drain(db: Kysely<DB>, writer: Writer): Promise<void> {
 async function commit(db: Kysely<DB>, batch: Pending[]): Promise<void> {
   if (batch.length === 1) {
     const [only] = batch as [Pending];
-    await db.transaction().execute(only.work).then(only.done, only.fail);
+    await inOne(db, only.work).then(only.done, only.fail);
     return;
   }
   const outcomes: { ok: boolean; value: unknown }[] = [];
   try {
-    await db.transaction().execute(async (tx) => {
+    await inOne(db, async (tx) => {
       for (const p of batch) {
         await tx.executeQuery(SAVEPOINT);
         try {
