@@ -69,6 +69,7 @@ describe.each(engines)("the replay store ($name)", (engine) => {
       .values([
         { token_hash: "live", user_id: a, created_at: now, expires_at: now + 1, revoked_at: null },
         { token_hash: "revoked", user_id: b, created_at: now, expires_at: now + 1, revoked_at: 5 },
+        { token_hash: "expired", user_id: b, created_at: 1, expires_at: 2, revoked_at: null },
       ])
       .execute();
     await database.db.insertInto("data_versions").values({ user_id: a, version: 7 }).execute();
@@ -80,6 +81,10 @@ describe.each(engines)("the replay store ($name)", (engine) => {
         { user_id: a, expires_at: now + 1, revoked_at: null, version: 7 },
       ],
       ["jjjjjjjjjj", "revoked", true, { user_id: b, revoked_at: 5, version: null }],
+      // The row is told as it is; whether it still holds is the caller's rule.
+      ["mmmmmmmmmm", "expired", true, { user_id: b, expires_at: 2, revoked_at: null }],
+      // Two requests with one token: both are told its session.
+      ["nnnnnnnnnn", "live", true, { user_id: a, version: 7 }],
       ["kkkkkkkkkk", "unknown", true, null],
       ["llllllllll", null, true, null],
       // A repeat is refused, and still told its token's session.
@@ -93,6 +98,57 @@ describe.each(engines)("the replay store ($name)", (engine) => {
       if (session === null) expect(got[i]?.session).toBeNull();
       else expect(got[i]?.session).toMatchObject(session);
     }
+  });
+
+  it("tells each of many tokens in one batch its own session", async () => {
+    const now = 1_700_000_000_000;
+    // More tokens than one session statement takes, and a count that is no power of two.
+    const count = 70;
+    const users = await database.db
+      .insertInto("users")
+      .values(Array.from({ length: count }, (_, i) => ({ mobile: `138${i}`, created_at: now })))
+      .returning("id")
+      .execute();
+    await database.db
+      .insertInto("sessions")
+      .values(
+        users.map((u, i) => ({
+          token_hash: `token-${i}`,
+          user_id: u.id,
+          created_at: now,
+          expires_at: now + i,
+          revoked_at: null,
+        })),
+      )
+      .execute();
+    const got = await Promise.all(
+      Array.from({ length: count + 1 }, (_, i) =>
+        // The last asks for a token that has no session, beside all the others.
+        admit(database.db, `salt${String(i).padStart(6, "0")}`, "1", 9e12, `token-${i}`),
+      ),
+    );
+    for (const [i, g] of got.entries()) {
+      expect(g.fresh).toBe(true);
+      if (i === count) expect(g.session).toBeNull();
+      else expect(g.session).toMatchObject({ user_id: users[i]?.id, expires_at: now + i });
+    }
+  });
+
+  it("accepts each pair once while pairs keep arriving over several turns of the event loop", async () => {
+    const asked: [string, Promise<boolean>][] = [];
+    for (let turn = 0; turn < 6; turn++) {
+      // Each turn brings a new pair and repeats the pair of the turn before.
+      for (const salt of [`turnxxxxx${turn}`, `turnxxxxx${turn - 1}`.slice(-10)]) {
+        asked.push([salt, take(salt)]);
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    const accepted = new Map<string, number>();
+    for (const [salt, result] of asked) {
+      accepted.set(salt, (accepted.get(salt) ?? 0) + ((await result) ? 1 : 0));
+    }
+    // Which of two racing equal pairs wins is the database's choice; one of them does.
+    expect([...accepted.values()]).toEqual(Array.from({ length: 7 }, () => 1));
   });
 
   it("fails every request of a batch that could not be written", async () => {

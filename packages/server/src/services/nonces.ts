@@ -1,7 +1,7 @@
 import { CompiledQuery, type Kysely, PostgresAdapter } from "kysely";
 import { keepPrepared } from "../db/prepared.ts";
 import type { DB } from "../db/schema.ts";
-import { findSession, type SessionRow } from "./auth.ts";
+import type { SessionRow } from "./auth.ts";
 
 /** What the database said of one request: its pair, and the session of its token. */
 export interface Admission {
@@ -25,6 +25,11 @@ interface Gate {
   /** Batches being written now. */
   writing: number;
   scheduled: boolean;
+  /** The engine runs in this process: a statement holds the event loop until it is done. */
+  inProcess: boolean;
+  /** The queue's length at the last look, and the turns the queue has been held for. */
+  seen: number;
+  held: number;
 }
 
 const gates = new WeakMap<Kysely<DB>, Gate>();
@@ -36,6 +41,13 @@ const BATCH = 1000;
  * being written a pair leaves at once.
  */
 const WRITING = 2;
+/**
+ * In-process engine: a commit costs as much as several requests' other work, and nothing
+ * else runs while it is written. So the queue waits while each turn of the event loop
+ * brings more pairs (the requests read in that turn), up to this many turns, and is then
+ * written as one batch. A turn that brings none writes at once.
+ */
+const HELD_TURNS = 3;
 
 /** SQL texts by the number of pairs, built once: most batches hold one to a few pairs. */
 const texts = new WeakMap<Kysely<DB>, Map<number, string>>();
@@ -79,19 +91,70 @@ function admissionText(db: Kysely<DB>, pairs: number, postgres: boolean): string
   return text;
 }
 
-async function admissionRows(db: Kysely<DB>, rows: Pending[]): Promise<Row[]> {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+/** Distinct tokens read by one session statement on the in-process engine. */
+const SESSIONS_AT_ONCE = 64;
+const sessionTexts = new WeakMap<Kysely<DB>, Map<number, string>>();
+
+/** The sessions of `count` token hashes, keyed by hash, as one statement. */
+function sessionsText(db: Kysely<DB>, count: number): string {
+  let byCount = sessionTexts.get(db);
+  if (!byCount) {
+    byCount = new Map();
+    sessionTexts.set(db, byCount);
+  }
+  let text = byCount.get(count);
+  if (text === undefined) {
+    text = db
+      .selectFrom("sessions")
+      .leftJoin("data_versions", "data_versions.user_id", "sessions.user_id")
+      .select([
+        "sessions.token_hash as key",
+        "sessions.user_id",
+        "sessions.expires_at",
+        "sessions.revoked_at",
+        "data_versions.version",
+      ])
+      .where(
+        "sessions.token_hash",
+        "in",
+        Array.from({ length: count }, () => ""),
+      )
+      .compile().sql;
+    byCount.set(count, text);
+  }
+  return text;
+}
+
+/**
+ * In-process engine: the sessions of a batch's tokens by one statement for up to
+ * SESSIONS_AT_ONCE of them. The list is padded with its first hash to a power of two, so
+ * a handful of texts serve every batch.
+ */
+async function sessionRows(db: Kysely<DB>, hashes: string[]): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (let from = 0; from < hashes.length; from += SESSIONS_AT_ONCE) {
+    const part = hashes.slice(from, from + SESSIONS_AT_ONCE);
+    let size = 1;
+    while (size < part.length) size *= 2;
+    const parameters = Array.from({ length: size }, (_, i) => part[i] ?? part[0]);
+    const text = sessionsText(db, size);
+    const found = await db.executeQuery<SessionRow & { key: string }>(
+      CompiledQuery.raw(text, parameters),
+    );
+    for (const r of found.rows) rows.push({ ...r, time: null });
+  }
+  return rows;
+}
+
+async function admissionRows(db: Kysely<DB>, rows: Pending[], postgres: boolean): Promise<Row[]> {
   const parameters: unknown[] = rows.flatMap((p) => [p.salt, p.time, p.expiresAt]);
   const hashes = [...new Set(rows.flatMap((p) => (p.tokenHash === null ? [] : [p.tokenHash])))];
   if (postgres) parameters.push(hashes);
   const text = admissionText(db, rows.length, postgres);
   const result = (await db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows;
-  if (postgres) return result;
-  // In-process engine: the session reads cost no round trip.
-  for (const hash of hashes) {
-    const session = (await findSession(db, hash)).rows[0];
-    if (session) result.push({ ...session, key: hash, time: null });
-  }
+  if (postgres || hashes.length === 0) return result;
+  // In-process engine: the session read costs no round trip, only a statement.
+  for (const r of await sessionRows(db, hashes)) result.push(r);
   return result;
 }
 
@@ -100,7 +163,7 @@ async function admissionRows(db: Kysely<DB>, rows: Pending[]): Promise<Row[]> {
  * decides each pair, so a pair is accepted once across every process; within a batch the
  * first of two equal pairs wins.
  */
-async function flush(db: Kysely<DB>, batch: Pending[]): Promise<void> {
+async function flush(db: Kysely<DB>, gate: Gate, batch: Pending[]): Promise<void> {
   const first = new Map<string, Pending>();
   const repeats: Pending[] = [];
   for (const p of batch) {
@@ -111,7 +174,7 @@ async function flush(db: Kysely<DB>, batch: Pending[]): Promise<void> {
   const rows = [...first.values()];
   let result: Row[];
   try {
-    result = await admissionRows(db, rows);
+    result = await admissionRows(db, rows, !gate.inProcess);
   } catch (err) {
     for (const p of batch) p.fail(err);
     return;
@@ -133,10 +196,19 @@ function schedule(db: Kysely<DB>, gate: Gate): void {
   gate.scheduled = true;
   setImmediate(() => {
     gate.scheduled = false;
+    const grew = gate.queue.length > gate.seen;
+    if (gate.inProcess && grew && gate.held < HELD_TURNS && gate.queue.length < BATCH) {
+      gate.seen = gate.queue.length;
+      gate.held++;
+      schedule(db, gate);
+      return;
+    }
+    gate.seen = 0;
+    gate.held = 0;
     while (gate.writing < WRITING && gate.queue.length > 0) {
       const batch = gate.queue.splice(0, BATCH);
       gate.writing++;
-      void flush(db, batch).finally(() => {
+      void flush(db, gate, batch).finally(() => {
         gate.writing--;
         schedule(db, gate);
       });
@@ -159,7 +231,8 @@ export function admit(
   return new Promise((done, fail) => {
     let gate = gates.get(db);
     if (!gate) {
-      gate = { queue: [], writing: 0, scheduled: false };
+      const inProcess = !(db.getExecutor().adapter instanceof PostgresAdapter);
+      gate = { queue: [], writing: 0, scheduled: false, inProcess, seen: 0, held: 0 };
       gates.set(db, gate);
     }
     gate.queue.push({ salt, time, expiresAt, tokenHash, done, fail });
