@@ -47,7 +47,8 @@ describe.each(engines)("the replay store ($name)", (engine) => {
 
   it("refuses a repeat that arrives while its first is still being written", async () => {
     const first = take("hhhhhhhhhh");
-    // A later turn of the event loop: the first batch has left and is not yet answered.
+    // A later turn of the event loop: the first batch has left and is not yet answered
+    // (PostgreSQL), or is still held for more pairs and takes the repeat too (SQLite).
     await new Promise((r) => setImmediate(r));
     const again = take("hhhhhhhhhh");
     expect(await Promise.all([first, again])).toEqual([true, false]);
