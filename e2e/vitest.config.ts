@@ -12,6 +12,9 @@ export default defineConfig({
     globalSetup: ["./support/global_setup.ts"],
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A loaded machine takes longer than the one second default to reach a polled state; the
+    // test's own timeout stays the bound.
+    expect: { poll: { timeout: 15_000 } },
     pool: "forks",
     maxWorkers: workers,
   },

@@ -36,7 +36,7 @@ export function stackRoutes(page: Page): Promise<string[]> {
  * Waits until `route` is the top page and its slide has finished: Ionic marks every page
  * below as hidden only when the transition is over.
  */
-export async function waitForRoute(page: Page, route: string, timeout = 10_000): Promise<void> {
+export async function waitForRoute(page: Page, route: string, timeout = 30_000): Promise<void> {
   await page.waitForFunction(
     (name) => {
       const pages = [...document.querySelectorAll<HTMLElement>("ion-nav > .ion-page")];

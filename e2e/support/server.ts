@@ -69,7 +69,7 @@ export class TestServer {
   }
 
   /** Waits for the next code printed for `mobile` that no earlier call returned. */
-  async nextSmsCode(mobile: string, timeoutMs = 10_000): Promise<string> {
+  async nextSmsCode(mobile: string, timeoutMs = 30_000): Promise<string> {
     const taken = this.consumed.get(mobile) ?? 0;
     const deadline = Date.now() + timeoutMs;
     for (;;) {

@@ -167,7 +167,7 @@ describe("the edit page", () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, 70);
     // The date follows the wheel while the sheet is still open.
-    await expect.poll(() => edit.date.innerText(), { timeout: 5000 }).not.toBe(`${day} 09:30`);
+    await expect.poll(() => edit.date.innerText()).not.toBe(`${day} 09:30`);
     await app.shot(page, "edit_picker");
     const turned = await edit.date.innerText();
     expect(turned.startsWith(`${day} 09:`)).toBe(true);

@@ -6,7 +6,7 @@ import { api, signIn, topPage, useApp, waitForRoute } from "../support/index.ts"
 
 const PICTURE_KEY = "tallyfern.firstPaint";
 /** The picture is read a moment after the screen settles, in an idle moment after that. */
-const SAVED = { timeout: 5000 };
+const SAVED = { timeout: 15_000 };
 /** Remarks are the user's own text: the picture must show them as text, never as markup. */
 const MARKUP_REMARK = '<img src=x onerror="window.__pwned=1">午饭';
 

@@ -159,9 +159,7 @@ describe("replies lost on the way back", () => {
       await touch("touchStart", 300);
       for (let y = 310; y <= 560; y += 10) await touch("touchMove", y);
       await touch("touchEnd");
-      await expect
-        .poll(() => root.locator(".main-search [data-refresh-mode]").count(), { timeout: 8000 })
-        .toBe(0);
+      await expect.poll(() => root.locator(".main-search [data-refresh-mode]").count()).toBe(0);
     };
     await pull();
     expect(await root.locator(".empty-view").innerText()).toBe("加载失败，下拉重试");

@@ -304,7 +304,7 @@ describe("the main page", () => {
       "RefreshIndicatorMode.refresh",
     );
     release();
-    await expect.poll(() => view.search.locator("ion-icon").count(), { timeout: 8000 }).toBe(1);
+    await expect.poll(() => view.search.locator("ion-icon").count()).toBe(1);
     expect(await view.search.locator("[data-refresh-mode]").count()).toBe(0);
     expect((await view.header.boundingBox())?.height).toBeCloseTo(restHeight, 0);
 

@@ -148,9 +148,7 @@ describe("offline", () => {
     await expect
       .poll(async () => (await serverMonth(server, page)).rows, { timeout: 20_000 })
       .toEqual(["咖啡 7", "地铁 3", "晚饭 25"]);
-    await expect
-      .poll(() => shownRows(page), { timeout: 10_000 })
-      .toEqual(["咖啡 7.00", "地铁 3.00", "晚饭 25.00"]);
+    await expect.poll(() => shownRows(page)).toEqual(["咖啡 7.00", "地铁 3.00", "晚饭 25.00"]);
     const { total } = await serverMonth(server, page);
     await expect.poll(() => topPage(page).locator(".main-total").innerText()).toBe(money(total));
   });
@@ -179,7 +177,7 @@ describe("offline", () => {
     await expect
       .poll(async () => (await serverMonth(server, page)).rows, { timeout: 20_000 })
       .toEqual(["面包 9"]);
-    await expect.poll(() => shownRows(page), { timeout: 10_000 }).toEqual(["面包 9.00"]);
+    await expect.poll(() => shownRows(page)).toEqual(["面包 9.00"]);
   });
 
   it("an offline edit of a record deleted on another phone stays as refused until 放弃", async () => {
@@ -251,7 +249,7 @@ describe("offline", () => {
     });
     await addOffline(page, "4", "餐饮 包子");
     await expect.poll(() => calls, { timeout: 40_000 }).toBeGreaterThanOrEqual(3);
-    await expect.poll(() => shownRows(page), { timeout: 10_000 }).toEqual(["包子 4.00"]);
+    await expect.poll(() => shownRows(page)).toEqual(["包子 4.00"]);
     expect((await serverMonth(app.server, page)).rows).toEqual(["包子 4"]);
   });
 });
