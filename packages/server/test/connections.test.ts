@@ -8,6 +8,8 @@ import { FakeSms, signedHeaders, sqliteEngine } from "./helpers.ts";
 
 let app: FastifyInstance | null = null;
 const sockets: Socket[] = [];
+/** Connections the server's side has seen close, counted after the server's own handlers ran. */
+let closedOnServer = 0;
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.destroy();
   await app?.close();
@@ -20,6 +22,12 @@ async function listen(settings: Partial<Settings>): Promise<number> {
     sms: new FakeSms(),
     logger: false,
     settings: { timeZone: "Asia/Shanghai", appDir: null, publicBaseUrl: null, ...settings },
+  });
+  closedOnServer = 0;
+  app.server.on("connection", (socket: Socket) => {
+    socket.once("close", () => {
+      closedOnServer += 1;
+    });
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
@@ -72,9 +80,8 @@ describe("slow and many connections", () => {
     expect(await extra.ended).toBeLessThan(2000);
     expect(extra.text).toBe("");
     held[0]?.destroy();
-    await held[0]?.ended;
-    // The server sees the close a moment after the client.
-    await new Promise((r) => setTimeout(r, 50));
+    // The server sees the close a moment after the client: the refused one and this one.
+    await expect.poll(() => closedOnServer).toBe(2);
     const next = await open(port);
     const headers = signedHeaders(null, { time: Date.now() });
     next.write(
