@@ -54,6 +54,12 @@ describe("GET /healthz while the server shuts down", () => {
     const inside = new Promise<void>((r) => {
       entered = r;
     });
+    let closingSeen = () => {};
+    const closing = new Promise<void>((r) => {
+      closingSeen = r;
+    });
+    // Runs after the health check's own hook, which marks the server as closing.
+    h.app.addHook("preClose", async () => closingSeen());
     h.app.get("/held", async () => {
       entered();
       await held;
@@ -73,9 +79,10 @@ describe("GET /healthz while the server shuts down", () => {
     socket.write("GET /held HTTP/1.1\r\nHost: x\r\n\r\n");
     await inside;
     const closed = h.close();
-    await new Promise((r) => setTimeout(r, 50));
+    await closing;
     socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n");
-    await new Promise((r) => setTimeout(r, 50));
+    // The server has read the health check while the held request is still in flight.
+    await expect.poll(() => h.logs.text.includes('"url":"/healthz"')).toBe(true);
     release();
     await closed;
     await ended;
