@@ -328,8 +328,8 @@ describe("WORKERS=4", () => {
     const file = join(dir, "book.db");
     p = await start({ DATABASE_URL: `sqlite:${file}`, TZ: "Asia/Shanghai", WORKERS: "4" });
     const q = p;
-    for (let i = 0; i < 100 && listening(q) < 4; i++) await new Promise((r) => setTimeout(r, 50));
-    expect(listening(q)).toBe(4);
+    // Four processes start their own loaders: on a loaded machine that takes seconds.
+    await expect.poll(() => listening(q), { timeout: 45_000 }).toBe(4);
 
     // Connections are handed to the workers in turn; a busy machine may skip one now and then.
     const pids = new Set<number>();
@@ -347,10 +347,20 @@ describe("WORKERS=4", () => {
     const lock = new SQLite(file);
     lock.exec("begin immediate");
     const pending = send(q.base, "/api/user/getSmsCode", { mobile: "13800000009" });
-    await new Promise((r) => setTimeout(r, 300));
+    // Its log line says a worker holds it; only then is it a request in flight.
+    await expect
+      .poll(() => q.stdout().includes('"url":"/api/user/getSmsCode"'), { timeout: 30_000 })
+      .toBe(true);
     const exited = new Promise<number | null>((r) => q.child.once("exit", (code) => r(code)));
     q.child.kill("SIGTERM");
-    await new Promise((r) => setTimeout(r, 300));
+    // The primary has passed the signal on before the request may go on. (The worker that
+    // holds it waits inside SQLite and logs its own shutdown only once the lock is gone.)
+    const relayed = () =>
+      q
+        .stdout()
+        .split("\n")
+        .some((l) => l.includes('"msg":"shutting down"') && l.includes('"workers":4'));
+    await expect.poll(relayed, { timeout: 30_000 }).toBe(true);
     lock.exec("rollback");
     lock.close();
     expect(await pending).toMatchObject({ code: 1 });
