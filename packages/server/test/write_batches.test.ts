@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Database } from "../src/db/database.ts";
 import { migrateToLatest } from "../src/db/migrations.ts";
 import { inTransaction } from "../src/db/write_batches.ts";
@@ -6,12 +6,13 @@ import { saveRecord } from "../src/services/records.ts";
 import { engines } from "./helpers.ts";
 
 describe.each(engines)("writes that arrive together ($name)", (engine) => {
+  // A database per test: each reads back every user there is.
   let database: Database;
-  beforeAll(async () => {
+  beforeEach(async () => {
     database = await engine.open();
     await migrateToLatest(database.db, database.dialect);
   });
-  afterAll(() => database.close());
+  afterEach(() => database.close());
 
   it("commit each work or none of it: a failing one undoes only its own writes", async () => {
     const db = database.db;
