@@ -10,7 +10,9 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ["tests/**/*.test.ts"],
     globalSetup: ["./support/global_setup.ts"],
-    testTimeout: 60_000,
+    // The offline tests stop and start a server inside the test: 10 to 20 s on a quiet
+    // machine, about three times that under a load average of 40.
+    testTimeout: 120_000,
     hookTimeout: 120_000,
     // A loaded machine takes longer than the one second default to reach a polled state; the
     // test's own timeout stays the bound.
