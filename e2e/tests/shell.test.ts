@@ -103,14 +103,33 @@ describe("first start and sign-in", () => {
       await sleep(600);
       await route.continue();
     });
+    // Every label the code button shows, kept by the page: a slow test still sees each one.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { codeLabels: string[] }).codeLabels = seen;
+      const note = () => {
+        const label = document.querySelector(".sign-code-button")?.textContent?.trim() ?? "";
+        if (label !== seen.at(-1)) seen.push(label);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    const labels = () =>
+      page.evaluate(() => (window as unknown as { codeLabels: string[] }).codeLabels);
     await screen.codeButton.click();
     await loadingOverlay(page).waitFor();
     expect(await loadingOverlay(page).innerText()).toBe("处理中...");
     await app.shot(page, "shell_loading");
     await loadingOverlay(page).waitFor({ state: "detached" });
-    await expect.poll(() => screen.codeButtonLabel()).toMatch(/^已发送(60|59)s$/);
+    // Once the code is sent, the button counts down from 60 s, one a second.
+    await expect
+      .poll(async () => (await labels()).filter((l) => l.startsWith("已发送")).slice(0, 4))
+      .toEqual(["已发送60s", "已发送59s", "已发送58s", "已发送57s"]);
     expect(await screen.codeButtonEnabled()).toBe(false);
-    await expect.poll(() => screen.codeButtonLabel(), { timeout: 5000 }).toMatch(/^已发送5[0-7]s$/);
     await app.shot(page, "shell_countdown");
     const code = await app.server.nextSmsCode(mobile);
     await screen.code.fill(code);
