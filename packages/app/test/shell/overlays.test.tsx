@@ -41,11 +41,16 @@ describe("loading overlay", () => {
 
   it("draws the spinner element at once; its code, fetched on the first show, turns it into Ionic's spinner", async () => {
     await act(() => Loading.show());
-    const spinner = document.querySelector(".loading-veil ion-spinner.loading-spinner");
-    expect(spinner?.getAttribute("name")).toBe("circular");
+    const spinner = document.querySelector<HTMLElement & { name?: string }>(
+      ".loading-veil ion-spinner.loading-spinner",
+    );
+    // React gives an element not yet defined the attribute, a defined one the property; an
+    // earlier show may have fetched the code already, so either may be the case here.
+    expect(spinner?.getAttribute("name") ?? spinner?.name).toBe("circular");
     await Loading.prepare();
     expect(customElements.get("ion-spinner")).toBeDefined();
     expect(spinner).toBeInstanceOf(customElements.get("ion-spinner") as CustomElementConstructor);
+    expect(spinner?.name).toBe("circular");
   });
 
   it("close removes it; closing again or with nothing shown does nothing", async () => {
