@@ -106,11 +106,15 @@ describe("statistics pages", () => {
       new RegExp(`^${thisMonthDay(1)} 00:00`),
     );
 
-    // The first section (60 %) starts at the top and runs clockwise: its middle is at 18°.
-    await page.waitForTimeout(400);
-    expect(await pieColourAt(page, 18, 65)).toEqual(green);
-    expect(await pieColourAt(page, 18, 95)).toEqual(clear);
-    expect(await pieColourAt(page, 18, 30)).toEqual(clear);
+    // The first section (60 %) starts at the top and runs clockwise: its middle is at 18°. The
+    // ring sweeps in; once it has drawn there, the ring's edges do not move.
+    await expect
+      .poll(async () => [
+        await pieColourAt(page, 18, 65),
+        await pieColourAt(page, 18, 95),
+        await pieColourAt(page, 18, 30),
+      ])
+      .toEqual([green, clear, clear]);
     await app.shot(page, "stats_pie_month");
 
     const box = await pie.locator("canvas[data-chart=pie]").boundingBox();
@@ -242,11 +246,15 @@ describe("feedback page", () => {
         ["received", "下个版本就有"],
         ["sent", "好的，谢谢"],
       ]);
+    // An image that is still loading has no size yet: each is read once it has loaded or failed.
     const avatars = await feedback.locator("img[data-avatar]").evaluateAll((images) =>
-      images.map((img) => {
-        const image = img as HTMLImageElement;
-        return [image.dataset.avatar, new URL(image.src).pathname, image.naturalWidth > 0];
-      }),
+      Promise.all(
+        images.map(async (img) => {
+          const image = img as HTMLImageElement;
+          await image.decode().catch(() => {});
+          return [image.dataset.avatar, new URL(image.src).pathname, image.naturalWidth > 0];
+        }),
+      ),
     );
     expect(avatars).toEqual([
       ["user", "/images/user.png", true],
