@@ -65,6 +65,20 @@ function openRoute(page: Page, name: string): Promise<void> {
   }, name);
 }
 
+/**
+ * Waits `ms` on the page's own clock, then two frames: a chart's short animation that began
+ * before has drawn its last frame by then, however late a loaded machine runs the page.
+ */
+function afterFrames(page: Page, ms: number): Promise<void> {
+  return page.evaluate(
+    (wait) =>
+      new Promise<void>((done) => {
+        setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => done())), wait);
+      }),
+    ms,
+  );
+}
+
 /** RGBA of a canvas at a point in CSS pixels from its top left corner. */
 function canvasPixel(page: Page, selector: string, x: number, y: number): Promise<number[]> {
   return page.evaluate(
@@ -139,7 +153,7 @@ describe("pages opened by route name", () => {
     await waitForRoute(page, "/chart_bar_page");
     const chart = '[data-route="/chart_bar_page"] canvas[data-chart=bar]';
     await page.locator(chart).waitFor();
-    await page.waitForTimeout(500);
+    await afterFrames(page, 500);
     await shot(page, "stats_bar_route");
 
     // Apr's first bar (top 17) has its dark green foot near the axis and nothing above 17.
@@ -147,7 +161,7 @@ describe("pages opened by route name", () => {
     if (!box) throw new Error("bar chart not laid out");
     const before = await canvasImage(page, chart);
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForTimeout(400);
+    await afterFrames(page, 400);
     expect(await canvasImage(page, chart)).toBe(before);
     expect(requests).toEqual([]);
     // Some pixels carry each of the three greens.
