@@ -144,8 +144,9 @@ describe("the edit page", () => {
 
     await edit.action.tap();
     await expect.poll(() => focusedField(page)).toBe("amount");
-    // The page gives the amount the focus once more 300 ms after 编辑; let that pass first.
-    await page.waitForTimeout(500);
+    // The page gives the amount the focus once more 300 ms after 编辑; let that pass first, on
+    // the page's clock, so that a slow page cannot take the focus back after the next tap.
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 500)));
     expect(await focusedField(page)).toBe("amount");
     expect(await edit.remarks.inputValue()).toBe("交通 坐地铁");
     await edit.amount.fill("");
