@@ -132,12 +132,25 @@ function prefetchPages(): () => void {
  */
 const FIRST_PAGE_WAIT_MS = 300;
 
+/**
+ * The search page has no edge swipe; everything else goes back by it. Decided again whenever
+ * the stack changes and whenever a page gets its route name: a page pushed without a slide
+ * may be on top before React has drawn it and marked its container. Set here only, never as
+ * a prop of IonNav: its wrapper writes every prop back on each render of the stack.
+ */
+function applyEdgeSwipe(nav: HTMLIonNavElement): void {
+  nav.swipeGesture = topRouteName(nav) !== Routes.search;
+}
+
 /** One page of the stack; marks its container with the route name. */
 function RouteView({ route }: { route: GeneratedRoute<Screen> }) {
   const mark = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const container = mark.current?.parentElement;
-    if (container) container.dataset.route = route.name;
+    if (!container) return;
+    container.dataset.route = route.name;
+    const nav = container.closest("ion-nav");
+    if (nav) applyEdgeSwipe(nav);
   }, [route.name]);
   const Screen = route.screen;
   return (
@@ -249,10 +262,8 @@ export function FramePage() {
     back.listen(() => {
       if (!AppExit.closed) state.onBack();
     });
-    // The search page has no edge swipe; everything else goes back by it.
-    const onChange = () => {
-      nav.swipeGesture = topRouteName(nav) !== Routes.search;
-    };
+    applyEdgeSwipe(nav);
+    const onChange = () => applyEdgeSwipe(nav);
     nav.addEventListener("ionNavDidChange", onChange);
     return () => {
       nav.removeEventListener("ionNavDidChange", onChange);
@@ -261,5 +272,5 @@ export function FramePage() {
     };
   }, [state, firstPage]);
 
-  return firstPage ? <IonNav ref={navRef} root={root} swipeGesture animated /> : null;
+  return firstPage ? <IonNav ref={navRef} root={root} animated /> : null;
 }
