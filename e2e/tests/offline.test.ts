@@ -89,6 +89,27 @@ async function reopen(page: Page): Promise<void> {
   await waitForRoute(page, "/");
 }
 
+/**
+ * Waits until the service worker is active and controls the page. A worker that takes over
+ * claims the open page, but a page whose load was under way while the worker activated may
+ * be left out, and stays so until it loads again: then it is reloaded, which an active
+ * worker always controls.
+ */
+async function controlledByWorker(page: Page): Promise<void> {
+  const controlled = await page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (worker && worker.state !== "activated") {
+      await new Promise<void>((done) => {
+        worker.addEventListener("statechange", () => worker.state === "activated" && done());
+      });
+    }
+    return navigator.serviceWorker.controller !== null;
+  });
+  if (controlled) return;
+  await reopen(page);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
 function money(n: number): string {
   return n.toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 }
@@ -105,12 +126,7 @@ describe("offline", () => {
     await reopen(page);
     await row(page, "晚饭").waitFor();
     // The service worker holds the app's files before the network goes.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r));
-      }
-    });
+    await controlledByWorker(page);
 
     // Chromium's offline mode lets a request through a service worker now and then, so the
     // server is down for this part as well.
@@ -158,12 +174,7 @@ describe("offline", () => {
     const server = app.server;
     await signIn(page, server, "13800005002");
     await reopen(page);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r));
-      }
-    });
+    await controlledByWorker(page);
     await server.halt();
     try {
       await reopen(page);
@@ -192,12 +203,7 @@ describe("offline", () => {
     };
     const stored = shown.days[0]?.list[0];
     // The pages' code is held by the service worker before the network goes.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r));
-      }
-    });
+    await controlledByWorker(page);
 
     await page.context().setOffline(true);
     await row(page, "午饭").click();
