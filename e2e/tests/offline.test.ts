@@ -132,32 +132,35 @@ describe("offline", () => {
     // server is down for this part as well.
     await page.context().setOffline(true);
     await server.halt();
-    await reopen(page);
-    await expect.poll(() => shownRows(page)).toEqual(["早饭 10.00", "晚饭 20.00"]);
-    await bannerWithText(page, "网络不可用，显示的是本机数据").waitFor();
+    // A failure while it is down still leaves the server up for the tests after this one.
+    try {
+      await reopen(page);
+      await expect.poll(() => shownRows(page)).toEqual(["早饭 10.00", "晚饭 20.00"]);
+      await bannerWithText(page, "网络不可用，显示的是本机数据").waitFor();
 
-    await addOffline(page, "7", "餐饮 咖啡");
-    await bannerWithText(page, "已保存到本机，联网后自动同步").first().waitFor();
-    await addOffline(page, "3", "交通 地铁");
-    await row(page, "晚饭").click();
-    await waitForRoute(page, "/edit_page");
-    await editPage(page).action.tap();
-    await editPage(page).amount.fill("25");
-    await editPage(page).action.tap();
-    await editPage(page).closed();
-    await row(page, "早饭").click();
-    await waitForRoute(page, "/edit_page");
-    await editPage(page).delete.tap();
-    await editPage(page).closed();
+      await addOffline(page, "7", "餐饮 咖啡");
+      await bannerWithText(page, "已保存到本机，联网后自动同步").first().waitFor();
+      await addOffline(page, "3", "交通 地铁");
+      await row(page, "晚饭").click();
+      await waitForRoute(page, "/edit_page");
+      await editPage(page).action.tap();
+      await editPage(page).amount.fill("25");
+      await editPage(page).action.tap();
+      await editPage(page).closed();
+      await row(page, "早饭").click();
+      await waitForRoute(page, "/edit_page");
+      await editPage(page).delete.tap();
+      await editPage(page).closed();
 
-    const meant = ["咖啡 7.00 待同步", "地铁 3.00 待同步", "晚饭 25.00 待同步"];
-    await expect.poll(() => shownRows(page)).toEqual(meant);
-    await reopen(page);
-    await expect.poll(() => shownRows(page)).toEqual(meant);
-    await expect.poll(() => topPage(page).locator(".main-total").innerText()).toBe("35.00");
-    await app.shot(page, "offline-pending");
-
-    await server.resume();
+      const meant = ["咖啡 7.00 待同步", "地铁 3.00 待同步", "晚饭 25.00 待同步"];
+      await expect.poll(() => shownRows(page)).toEqual(meant);
+      await reopen(page);
+      await expect.poll(() => shownRows(page)).toEqual(meant);
+      await expect.poll(() => topPage(page).locator(".main-total").innerText()).toBe("35.00");
+      await app.shot(page, "offline-pending");
+    } finally {
+      await server.resume();
+    }
     await page.context().setOffline(false);
     // The next answered request starts the sync: here the month loaded again.
     await reopen(page);
