@@ -47,4 +47,45 @@ describe("queries built once", () => {
     expect(built).toHaveLength(databases.length);
     if (databases.length === 2) expect(built[0]).not.toBe(built[1]);
   });
+
+  it("write inside their transaction: a failing statement rejects, and a failed work leaves nothing", async () => {
+    const newUser = fixedQuery((db, mobile: string, at: number) =>
+      db.insertInto("users").values({ mobile, created_at: at }).returning("id"),
+    );
+    for (const [i, { db, dialect }] of databases.entries()) {
+      // PostgreSQL ends a transaction at its first failed statement; SQLite undoes only
+      // that statement, so there a work may catch it and go on.
+      const goesOn = dialect === "sqlite";
+      const taken = `1370000${i}00`;
+      await newUser(db, taken, 1);
+      const outcomes = await Promise.allSettled([
+        // The repeat's unique violation reaches the work as a rejection it may catch.
+        inTransaction(db, async (tx) => {
+          await newUser(tx, `1370000${i}01`, 2);
+          return newUser(tx, taken, 2).then(
+            () => "inserted",
+            () => "refused",
+          );
+        }),
+        inTransaction(db, async (tx) => {
+          await newUser(tx, `1370000${i}02`, 3);
+          throw new Error("undone");
+        }),
+        inTransaction(db, async (tx) => (await newUser(tx, `1370000${i}03`, 4)).rows.length),
+      ]);
+      expect(outcomes.map((o) => (o.status === "fulfilled" ? o.value : "failed"))).toEqual([
+        goesOn ? "refused" : "failed",
+        "failed",
+        1,
+      ]);
+      const mobiles = await db
+        .selectFrom("users")
+        .select("mobile")
+        .where("mobile", "like", `1370000${i}%`)
+        .orderBy("mobile")
+        .execute();
+      const kept = goesOn ? [`1370000${i}01`] : [];
+      expect(mobiles.map((r) => r.mobile)).toEqual([taken, ...kept, `1370000${i}03`]);
+    }
+  });
 });

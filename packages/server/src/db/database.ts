@@ -4,6 +4,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
 import pg from "pg";
 import { startCheckpointer, WRITER_CHECKPOINT_PAGES } from "./checkpointer.ts";
+import { runsDirectly } from "./fixed_query.ts";
 import { PreparingClient } from "./prepared.ts";
 import type { DB } from "./schema.ts";
 import { batchWrites } from "./write_batches.ts";
@@ -62,7 +63,9 @@ const STATEMENT_CACHE = 256;
  * and preparing costs more than running most of them. Kysely runs one statement at a time
  * on this connection and never streams, so a cached statement is never busy.
  */
-function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
+function cachingStatements(sqlite: SQLite.Database): SqliteDatabase & {
+  prepare(sqlText: string): SQLite.Statement;
+} {
   const cache = new Map<string, SQLite.Statement>();
   return {
     get inTransaction() {
@@ -138,11 +141,17 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
   sqlite.pragma("temp_store = MEMORY");
   const checkpointer = !memory && options.backgroundCheckpoints ? startCheckpointer(file) : null;
   if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
-  const db = new Kysely<DB>({
-    dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
-  });
+  const statements = cachingStatements(sqlite);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) });
   // One connection writes, one statement at a time: saves waiting for it commit together.
   batchWrites(db);
+  // As the driver runs a statement: rows when it reads, counts when it only writes.
+  runsDirectly(db, (text, parameters) => {
+    const statement = statements.prepare(text);
+    if (statement.reader) return { rows: statement.all(parameters) };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  });
   return {
     db,
     dialect: "sqlite",

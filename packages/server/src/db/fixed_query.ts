@@ -4,12 +4,43 @@ import type { DB } from "./schema.ts";
 
 const rootOf = new WeakMap<Kysely<DB>, Kysely<DB>>();
 
+/** Runs a text with its values on a database's own connection, at once. */
+export type DirectRun = (text: string, parameters: readonly unknown[]) => QueryResult<unknown>;
+
+const runners = new WeakMap<Kysely<DB>, DirectRun>();
+/** Transactions whose fixed queries go straight to their connection. */
+const direct = new WeakMap<Kysely<DB>, DirectRun>();
+
+/**
+ * Lets the transactions of `db` (an engine in this process, one connection) run their
+ * fixed queries with `run`, past the query executor: its promises and connection hand-over
+ * cost a statement of a save more than the statement itself. Only a transaction's own
+ * queries take this path: it holds the connection, and its work waits for each query.
+ */
+export function runsDirectly(db: Kysely<DB>, run: DirectRun): void {
+  runners.set(db, run);
+}
+
 /**
  * Lets transaction `tx` of `db` use the texts `db` made: the same engine compiles them the
  * same, and a transaction lasts too short for its own copy to pay.
  */
 export function compilesAs(tx: Kysely<DB>, db: Kysely<DB>): void {
-  rootOf.set(tx, rootOf.get(db) ?? db);
+  const root = rootOf.get(db) ?? db;
+  rootOf.set(tx, root);
+  const run = runners.get(root);
+  if (run) direct.set(tx, run);
+}
+
+/** `query` on `db`, straight to the connection when `db` is such a transaction. */
+export function runFixed<R>(db: Kysely<DB>, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+  const run = direct.get(db);
+  if (!run) return db.executeQuery(query);
+  try {
+    return Promise.resolve(run(query.sql, query.parameters) as QueryResult<R>);
+  } catch (err) {
+    return Promise.reject(err);
+  }
 }
 
 /**
@@ -35,6 +66,6 @@ export function fixedQuery<R, A extends unknown[]>(
       texts.set(owner, text);
       keepPrepared(text);
     }
-    return db.executeQuery(CompiledQuery.raw(text, args)) as Promise<QueryResult<R>>;
+    return runFixed(db, CompiledQuery.raw(text, args)) as Promise<QueryResult<R>>;
   };
 }

@@ -1,5 +1,5 @@
 import { CompiledQuery, type Kysely } from "kysely";
-import { compilesAs } from "./fixed_query.ts";
+import { compilesAs, runFixed } from "./fixed_query.ts";
 import type { DB } from "./schema.ts";
 
 type Work<T> = (tx: Kysely<DB>) => Promise<T>;
@@ -84,14 +84,14 @@ async function commit(db: Kysely<DB>, batch: Pending[]): Promise<void> {
   try {
     await inOne(db, async (tx) => {
       for (const p of batch) {
-        await tx.executeQuery(SAVEPOINT);
+        await runFixed(tx, SAVEPOINT);
         try {
           const value = await p.work(tx);
-          await tx.executeQuery(RELEASE);
+          await runFixed(tx, RELEASE);
           outcomes.push({ ok: true, value });
         } catch (err) {
-          await tx.executeQuery(ROLLBACK);
-          await tx.executeQuery(RELEASE);
+          await runFixed(tx, ROLLBACK);
+          await runFixed(tx, RELEASE);
           outcomes.push({ ok: false, value: err });
         }
       }
