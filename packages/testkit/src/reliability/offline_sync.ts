@@ -122,11 +122,14 @@ export async function offlineSync(o: OfflineSyncOptions): Promise<OfflineSyncRes
 
     const exchange = async (path: string, body: unknown): Promise<SendResult> => {
       const roll = random();
+      // How the sync and the user's taps interleave, and so which draws fall to a send,
+      // depends on timing: the first send that goes out loses its reply, so that every run
+      // meets that fault however few sends it makes before the network heals.
       const fault: Fault = healed
         ? "none"
         : down || roll < 0.05
           ? "refused"
-          : roll < 0.13
+          : roll < 0.13 || r.lostReplies === 0
             ? "lost"
             : roll < 0.21
               ? "slow"
