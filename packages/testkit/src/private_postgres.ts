@@ -125,7 +125,9 @@ export class PrivatePostgres {
   }
 
   private options(): string {
-    return `-p ${this.port} -k ${this.dir} -c listen_addresses=127.0.0.1 -c fsync=on`;
+    // Eight server processes with their pools, beside the bench's own clients, pass the
+    // default of 100.
+    return `-p ${this.port} -k ${this.dir} -c listen_addresses=127.0.0.1 -c fsync=on -c max_connections=400`;
   }
 
   /** A fast restart: connections are cut, the server comes back on the same port. */
