@@ -8,10 +8,12 @@ import {
 } from "@tallyfern/protocol";
 import { PG_URL, signedHeaders as phoneHeaders } from "@tallyfern/testkit";
 import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
 import pg from "pg";
 import { expect } from "vitest";
 import { buildServer } from "../src/app.ts";
 import { type Database, openDatabase } from "../src/db/database.ts";
+import type { DB } from "../src/db/schema.ts";
 import { DEFAULT_SMS_LIMITS, type Settings } from "../src/settings.ts";
 import type { SmsSender } from "../src/sms/sender.ts";
 
@@ -51,6 +53,18 @@ export const sqliteEngine: Engine = {
 export const engines: Engine[] = [sqliteEngine];
 const pgUrl = PG_URL;
 if (pgUrl) engines.push({ name: "postgres", open: () => openPostgres(pgUrl) });
+
+let lastMobile = 13_000_000_000;
+/** A user written straight into the table, with a mobile number of its own; its id. */
+export async function newUser(db: Kysely<DB>): Promise<number> {
+  lastMobile += 1;
+  const row = await db
+    .insertInto("users")
+    .values({ mobile: String(lastMobile), created_at: 0 })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
 
 export class FakeClock {
   constructor(public t = Date.UTC(2024, 4, 15, 4, 0, 0)) {}

@@ -12,7 +12,7 @@ import {
   saveRecord,
 } from "../src/services/records.ts";
 import { dayKey, monthKey, toStamp } from "../src/time.ts";
-import { engines } from "./helpers.ts";
+import { engines, newUser } from "./helpers.ts";
 
 /** The search as it was before the index: every live record of the user tested in turn. */
 async function scanned(db: Kysely<DB>, userId: number, words: string[]) {
@@ -57,17 +57,6 @@ const rows = fc.array(fc.record({ category: text(4), remarks: text(8) }), {
   minLength: 1,
   maxLength: 25,
 });
-
-let mobile = 13_000_000_000;
-async function newUser(db: Kysely<DB>): Promise<number> {
-  mobile += 1;
-  const row = await db
-    .insertInto("users")
-    .values({ mobile: String(mobile), created_at: 0 })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
 
 const at = (i: number) => ({ year: 2024, month: 5, day: 1 + (i % 28), hour: 12, minute: i % 60 });
 

@@ -6,7 +6,7 @@ import { migrateToLatest } from "../src/db/migrations.ts";
 import type { DB } from "../src/db/schema.ts";
 import { importBatch, undoImport } from "../src/services/imports.ts";
 import { cleanBin, moveRecord, saveRecord } from "../src/services/records.ts";
-import { engines } from "./helpers.ts";
+import { engines, newUser } from "./helpers.ts";
 
 /**
  * The pieces a record's texts give, cut here independently of the engine: at each
@@ -28,17 +28,6 @@ const CHARS = [..."饭午餐饮咖啡aAbZ0% \t🍜"];
 const text = (max: number) =>
   fc.array(fc.constantFrom(...CHARS), { maxLength: max }).map((cs) => cs.join(""));
 const texts = fc.record({ category: text(4), remarks: text(7) });
-
-let mobile = 13_100_000_000;
-async function newUser(db: Kysely<DB>): Promise<number> {
-  mobile += 1;
-  const row = await db
-    .insertInto("users")
-    .values({ mobile: String(mobile), created_at: 0 })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
 
 /** The index rows of `users` against the pieces of their records as they stand. */
 async function indexAndTexts(db: Kysely<DB>, users: number[]) {
