@@ -7,6 +7,7 @@ import { startCheckpointer, WRITER_CHECKPOINT_PAGES } from "./checkpointer.ts";
 import { runsDirectly } from "./fixed_query.ts";
 import { PreparingClient } from "./prepared.ts";
 import type { DB } from "./schema.ts";
+import { writesInOneStatement } from "./single_statements.ts";
 import { batchWrites } from "./write_batches.ts";
 
 export type Dialect = "sqlite" | "postgres";
@@ -109,6 +110,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
     // fails on its own and the pool drops it when it comes back.
     pool.on("connect", (client) => client.on("error", (err) => options.onPoolError?.(err)));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    writesInOneStatement(db);
     return {
       db,
       dialect: "postgres",

@@ -8,6 +8,7 @@ import { type Kysely, type SelectQueryBuilder, sql } from "kysely";
 import { fixedQuery } from "../db/fixed_query.ts";
 import type { DB, RecordsTable } from "../db/schema.ts";
 import { keywordPieces, pieceCandidates } from "../db/search_pieces.ts";
+import { takesOneStatementWrites } from "../db/single_statements.ts";
 import { inTransaction } from "../db/write_batches.ts";
 import { dayFull, Msg, refuse } from "../errors.ts";
 import {
@@ -21,6 +22,7 @@ import {
   type WallTime,
   weekdayName,
 } from "../time.ts";
+import { newRecordInOneStatement } from "./new_record_statement.ts";
 
 type Row = Pick<RecordsTable, "amount" | "category" | "remarks" | "stamp"> & { id: number };
 
@@ -130,6 +132,13 @@ export async function saveRecord(
   // did: its insert finds the key taken. No read before it, so a new record, the common
   // case, costs no extra query.
   const key = input.id === null ? (input.key ?? null) : null;
+  if (input.id === null && takesOneStatementWrites(db)) {
+    const id = await newRecordInOneStatement(db, userId, values, now, key, perDay);
+    if (id !== null) return recordJson({ id, ...values });
+    const first = await recordByKey(db, userId, key as string);
+    if (!first) throw new Error("record key conflict without a record");
+    return recordJson(first);
+  }
   const saved = await inTransaction(db, async (tx): Promise<number | Row> => {
     if (input.id === null) {
       const { rows } = await insertRecord(
