@@ -69,6 +69,19 @@ describe.each(engines)("records per day ($name)", (engine) => {
     expect((bin.data as RecordJson[]).map((r) => r.id)).toEqual([first]);
   });
 
+  it("undoes a refused save whole: one deletion then makes room for exactly one record", async () => {
+    await start();
+    const [first] = await ids(["2024/05/10 08:00", "2024/05/10 09:00", "2024/05/10 10:00"]);
+    for (const at of ["2024/05/10 11:00", "2024/05/10 12:00"]) {
+      expect(await save(at)).toMatchObject({ code: 0, msg: DAY_FULL });
+    }
+    expect((await h.call("/api/record/del", { id: first }, { token })).code).toBe(1);
+    expect((await save("2024/05/10 13:00")).code).toBe(1);
+    expect(await save("2024/05/10 14:00")).toMatchObject({ code: 0, msg: DAY_FULL });
+    const month = await h.call("/api/index/info", { month: "2024/05/01 00:00:00" }, { token });
+    expect((month.data as IndexInfoJson).days.map((d) => d.list.length)).toEqual([3]);
+  });
+
   it("refuses a whole import batch that would fill a day beyond the ceiling", async () => {
     await start();
     await ids(["2024/05/10 08:00"]);
