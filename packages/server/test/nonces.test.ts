@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Database } from "../src/db/database.ts";
 import { migrateToLatest } from "../src/db/migrations.ts";
 import { acceptOnce, admit } from "../src/services/nonces.ts";
@@ -151,6 +151,25 @@ describe.each(engines)("the replay store ($name)", (engine) => {
     // Which of two racing equal pairs wins is the database's choice; one of them does.
     expect([...accepted.values()]).toEqual(Array.from({ length: 7 }, () => 1));
   });
+
+  // Pairs per turn of the event loop, in the order the turns come; an empty turn is 0.
+  it.each([
+    { turns: [1], statements: 1 },
+    { turns: [2, 2, 2], statements: 1 },
+    { turns: [1, 0, 1], statements: 2 },
+  ])(
+    "writes pairs arriving over turns $turns as $statements statement(s)",
+    async ({ turns, statements }) => {
+      const executed = vi.spyOn(database.db, "executeQuery");
+      const asked: Promise<boolean>[] = [];
+      for (const [turn, pairs] of turns.entries()) {
+        for (let k = 0; k < pairs; k++) asked.push(take(`held${turn}${k}`.padEnd(10, "x")));
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(await Promise.all(asked)).toEqual(asked.map(() => true));
+      expect(executed).toHaveBeenCalledTimes(statements);
+    },
+  );
 
   it("fails every request of a batch that could not be written", async () => {
     await database.db.schema.dropTable("nonces").execute();

@@ -25,7 +25,7 @@ interface Gate {
   /** Batches being written now. */
   writing: number;
   scheduled: boolean;
-  /** The engine runs in this process: a statement holds the event loop until it is done. */
+  /** The engine runs in this process: sessions are read by a statement of their own. */
   inProcess: boolean;
   /** The queue's length at the last look, and the turns the queue has been held for. */
   seen: number;
@@ -37,15 +37,17 @@ const gates = new WeakMap<Kysely<DB>, Gate>();
 const BATCH = 1000;
 /**
  * Batches written at once by one process. Pairs that arrive meanwhile wait for the next
- * batch, so under load one commit carries many requests instead of one each; with nothing
- * being written a pair leaves at once.
+ * batch, so under load one commit carries many requests instead of one each.
  */
 const WRITING = 2;
 /**
- * In-process engine: a commit costs as much as several requests' other work, and nothing
- * else runs while it is written. So the queue waits while each turn of the event loop
- * brings more pairs (the requests read in that turn), up to this many turns, and is then
- * written as one batch. A turn that brings none writes at once.
+ * A statement and its commit cost as much as several requests' other work: on SQLite
+ * nothing else runs while it is written; on PostgreSQL it is a round trip and a commit in
+ * the backend. With the load spread over several processes each one sees few requests at
+ * a time, and writing whatever one turn brought gave batches of two or three. So the queue
+ * waits while each turn of the event loop brings more pairs (the requests read in that
+ * turn), up to this many turns, and is then written as one batch. A turn that brings none
+ * writes at once.
  */
 const HELD_TURNS = 3;
 
@@ -197,7 +199,7 @@ function schedule(db: Kysely<DB>, gate: Gate): void {
   setImmediate(() => {
     gate.scheduled = false;
     const grew = gate.queue.length > gate.seen;
-    if (gate.inProcess && grew && gate.held < HELD_TURNS && gate.queue.length < BATCH) {
+    if (grew && gate.held < HELD_TURNS && gate.queue.length < BATCH) {
       gate.seen = gate.queue.length;
       gate.held++;
       schedule(db, gate);
