@@ -39,6 +39,33 @@ function processTree(pid: number): number[] {
   return all;
 }
 
+/** The machine's CPU time so far, in clock ticks, from /proc/stat; null elsewhere. */
+function machineTicks(): { busy: number; steal: number } | null {
+  try {
+    const line = readFileSync("/proc/stat", "utf8").split("\n")[0] ?? "";
+    // cpu user nice system idle iowait irq softirq steal ...
+    const [user, nice, system, , , irq, softirq, steal] = line.split(/\s+/).slice(1).map(Number);
+    return {
+      busy: (user ?? 0) + (nice ?? 0) + (system ?? 0) + (irq ?? 0) + (softirq ?? 0),
+      steal: steal ?? 0,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What the whole machine did during the measured runs: cores busy on average, cores the
+ * hypervisor took away (steal), and PostgreSQL's write transactions per reply. On a virtual machine
+ * a busy host steals time from every process alike, which the per-process figures miss.
+ */
+export interface MachineSpent {
+  busyCores: number;
+  stealCores: number;
+  /** PostgreSQL only; null on SQLite. For the month summary, the replay batches. */
+  commitsPerReply: number | null;
+}
+
 /** CPU seconds a run cost, by who spent them. */
 export interface CpuSpent {
   server: number;
@@ -55,6 +82,7 @@ export interface CpuSpent {
 export class CpuWatch {
   readonly spent: CpuSpent = { server: 0, database: 0, generator: 0 };
   requests = 0;
+  private machine = { busy: 0, steal: 0, seconds: 0, commits: 0 };
   private admin: pg.Client | null = null;
 
   constructor(
@@ -62,14 +90,39 @@ export class CpuWatch {
     private readonly databaseUrl: string,
   ) {}
 
-  private async backends(): Promise<number[]> {
-    if (!/^postgres(ql)?:\/\//.test(this.databaseUrl)) return [];
+  private get postgres(): boolean {
+    return /^postgres(ql)?:\/\//.test(this.databaseUrl);
+  }
+
+  private get name(): string {
+    return decodeURIComponent(new URL(this.databaseUrl).pathname.slice(1));
+  }
+
+  private async client(): Promise<pg.Client> {
     if (!this.admin) {
       this.admin = new pg.Client({ connectionString: this.databaseUrl });
       await this.admin.connect();
     }
-    const name = decodeURIComponent(new URL(this.databaseUrl).pathname.slice(1));
-    const rows = await this.admin.query<{ pid: number }>(
+    return this.admin;
+  }
+
+  /**
+   * Transaction ids the PostgreSQL server has handed out so far; 0 on SQLite. Every write
+   * transaction takes one, at once, where the statistics views lag by up to seconds.
+   * Counts the whole server: the bench's own, unless TEST_DATABASE_URL names a shared one.
+   */
+  private async commits(): Promise<number> {
+    if (!this.postgres) return 0;
+    const rows = await (await this.client()).query<{ n: string }>(
+      "select pg_snapshot_xmax(pg_current_snapshot())::text as n",
+    );
+    return Number(rows.rows[0]?.n ?? 0);
+  }
+
+  private async backends(): Promise<number[]> {
+    if (!this.postgres) return [];
+    const name = this.name;
+    const rows = await (await this.client()).query<{ pid: number }>(
       "select pid from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()",
       [name],
     );
@@ -85,7 +138,17 @@ export class CpuWatch {
     for (const pid of [...server, ...backendsBefore, process.pid]) {
       before.set(pid, ticksOf(pid) ?? 0);
     }
+    const commitsBefore = await this.commits();
+    const machineBefore = machineTicks();
+    const startedAt = performance.now();
     return async (requests) => {
+      const machineNow = machineTicks();
+      const seconds = (performance.now() - startedAt) / 1000;
+      if (machineBefore && machineNow) {
+        this.machine.busy += (machineNow.busy - machineBefore.busy) / clockTicks();
+        this.machine.steal += (machineNow.steal - machineBefore.steal) / clockTicks();
+        this.machine.seconds += seconds;
+      }
       const backends = new Set([...backendsBefore, ...(await this.backends())]);
       // A process started during the run counts from zero; one that ended is lost.
       const sum = (pids: Iterable<number>) => {
@@ -100,6 +163,7 @@ export class CpuWatch {
       this.spent.database += sum(backends);
       this.spent.generator += sum([process.pid]);
       this.requests += requests;
+      this.machine.commits += (await this.commits()) - commitsBefore;
     };
   }
 
@@ -110,6 +174,16 @@ export class CpuWatch {
       server: (this.spent.server / n) * 1e6,
       database: (this.spent.database / n) * 1e6,
       generator: (this.spent.generator / n) * 1e6,
+    };
+  }
+
+  /** The machine's load over the measured runs. */
+  machineLoad(): MachineSpent {
+    const s = Math.max(1e-9, this.machine.seconds);
+    return {
+      busyCores: this.machine.busy / s,
+      stealCores: this.machine.steal / s,
+      commitsPerReply: this.postgres ? this.machine.commits / Math.max(1, this.requests) : null,
     };
   }
 

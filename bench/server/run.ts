@@ -6,11 +6,11 @@
  *
  *   npm run bench:server            BENCH_SECONDS=5 BENCH_ROUNDS=3 by default
  *   BENCH_POSTGRES=0 skips the PostgreSQL figures, BENCH_SQLITE=0 the SQLite ones,
- *   BENCH_SCALING=0 the runs with 1, 2, 4 and 8 server processes (BENCH_SCALE_CONNECTIONS=64,
+ *   BENCH_SCALING=0 the runs with 1, 2, 4 and 8 server processes (BENCH_SCALE_CONNECTIONS=256,
  *   BENCH_SCALE_THREADS=8 by default; each thread takes an equal share of the connections).
  */
 import { writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { HEADER_SALT, HEADER_SIGN, HEADER_TIME } from "@tallyfern/protocol";
@@ -33,7 +33,7 @@ import {
 } from "@tallyfern/testkit/databases";
 import type { Database, WallTime } from "@tallyfern/testkit/server_src";
 import type { CannedRoute } from "./bare_server.ts";
-import type { CpuSpent, CpuWatch } from "./cpu_watch.ts";
+import type { CpuSpent, CpuWatch, MachineSpent } from "./cpu_watch.ts";
 import { type LoadOptions, load, type RunResult } from "./load.ts";
 import { type ScalingOptions, scaling } from "./scaling.ts";
 
@@ -43,7 +43,13 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 12);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 3);
 const WITH_POSTGRES = process.env.BENCH_POSTGRES !== "0";
 const WITH_SCALING = process.env.BENCH_SCALING !== "0";
-const SCALE_CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 64);
+/**
+ * Requests in flight for the process-count runs. Each request waits for its replay pair's
+ * commit (a disk flush) and a few wake-ups of other processes, 2–8 ms on a busy machine, so
+ * the generator's connections bound the rate at connections ÷ that time whatever the
+ * number of processes: with 64, eight processes sat mostly idle at the rate four reached.
+ */
+const SCALE_CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 256);
 const WITH_SQLITE = process.env.BENCH_SQLITE !== "0";
 const SCALE_THREADS = Number(process.env.BENCH_SCALE_THREADS ?? 8);
 /** autocannon gives each thread the same whole number of connections. */
@@ -207,6 +213,7 @@ interface Row {
   holds: string;
   /** CPU per reply by who spent it, where it was measured. */
   cpu?: CpuSpent;
+  machine?: MachineSpent;
 }
 
 async function main(): Promise<void> {
@@ -497,8 +504,30 @@ async function figures(): Promise<void> {
       );
       for (const r of spent) {
         const c = r.cpu as CpuSpent;
+        const m = r.machine;
+        const writes =
+          m?.commitsPerReply === null || m?.commitsPerReply === undefined
+            ? ""
+            : `  writes/reply ${m.commitsPerReply.toFixed(3)}`;
+        const load = m
+          ? `  machine busy ${m.busyCores.toFixed(1)} + steal ${m.stealCores.toFixed(1)} of ${cpus().length} cores`
+          : "";
         log(
-          `${r.figure.padEnd(44)} server ${c.server.toFixed(0).padStart(6)}  postgres ${c.database.toFixed(0).padStart(6)}  generator ${c.generator.toFixed(0).padStart(6)}`,
+          `${r.figure.padEnd(44)} server ${c.server.toFixed(0).padStart(6)}  postgres ${c.database.toFixed(0).padStart(6)}  generator ${c.generator.toFixed(0).padStart(6)}${writes}${load}`,
+        );
+      }
+      // What the machine allows: at the CPU per reply measured with the most processes,
+      // the machine's cores serve at most this many times the one process's rate.
+      for (const one of spent.filter((r) => r.figure.includes(", 1 process "))) {
+        const [what, engine] = one.figure.split(", 1 process ");
+        const same = (r: Row) =>
+          r.figure.startsWith(`${what}, `) && r.figure.endsWith(engine ?? "");
+        const most = spent.filter(same).at(-1);
+        if (!most || most === one) continue;
+        const c = most.cpu as CpuSpent;
+        const perReply = (c.server + c.database + c.generator) / 1e6;
+        log(
+          `${most.figure}: ${cpus().length} cores at its ${(perReply * 1e6).toFixed(0)} µs of CPU a reply serve at most ${(cpus().length / perReply).toFixed(0)} req/s, ×${(cpus().length / perReply / one.rps).toFixed(2)} of 1 process`,
         );
       }
     }

@@ -1,5 +1,5 @@
 import { ServerProcess } from "@tallyfern/testkit";
-import { type CpuSpent, CpuWatch } from "./cpu_watch.ts";
+import { type CpuSpent, CpuWatch, type MachineSpent } from "./cpu_watch.ts";
 import type { LoadOptions } from "./load.ts";
 
 export const PROCESS_COUNTS = [1, 2, 4, 8];
@@ -19,6 +19,7 @@ export interface ScalingRow {
   target: string;
   holds: string;
   cpu: CpuSpent;
+  machine: MachineSpent;
 }
 
 export interface ScalingOptions {
@@ -43,7 +44,12 @@ export interface ScalingOptions {
 export async function scaling(o: ScalingOptions): Promise<ScalingRow[]> {
   const servers = await Promise.all(
     PROCESS_COUNTS.map((n) =>
-      ServerProcess.start({ databaseUrl: o.databaseUrl, env: { WORKERS: String(n) } }),
+      ServerProcess.start({
+        databaseUrl: o.databaseUrl,
+        // Every connection of the generator comes from one address, as from a proxy,
+        // where the cap per address is off as well.
+        env: { WORKERS: String(n), CONNECTIONS_PER_ADDRESS: "0" },
+      }),
     ),
   );
   const watches = servers.flatMap((s) => [
@@ -93,6 +99,7 @@ export async function scaling(o: ScalingOptions): Promise<ScalingRow[]> {
           target: last ? (target === null ? "(printed)" : `≥ ×${target}`) : "",
           holds: last && target !== null ? (speedUp >= target ? "yes" : "NO") : "",
           cpu: (watches[i * 2 + k] as CpuWatch).perRequest(),
+          machine: (watches[i * 2 + k] as CpuWatch).machineLoad(),
         });
       }
     }
