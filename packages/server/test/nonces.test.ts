@@ -152,22 +152,24 @@ describe.each(engines)("the replay store ($name)", (engine) => {
     expect([...accepted.values()]).toEqual(Array.from({ length: 7 }, () => 1));
   });
 
-  // Pairs per turn of the event loop, in the order the turns come; an empty turn is 0.
+  // Pairs per turn of the event loop, in the order the turns come; an empty turn is 0. On
+  // PostgreSQL a batch as large as the last case's first turn leaves without waiting.
   it.each([
-    { turns: [1], statements: 1 },
-    { turns: [2, 2, 2], statements: 1 },
-    { turns: [1, 0, 1], statements: 2 },
+    { turns: [1], sqlite: 1, postgres: 1 },
+    { turns: [2, 2, 2], sqlite: 1, postgres: 1 },
+    { turns: [1, 0, 1], sqlite: 2, postgres: 2 },
+    { turns: [8, 8], sqlite: 1, postgres: 2 },
   ])(
-    "writes pairs arriving over turns $turns as $statements statement(s)",
-    async ({ turns, statements }) => {
+    "writes pairs arriving over turns $turns in as few statements as the rule allows",
+    async (c) => {
       const executed = vi.spyOn(database.db, "executeQuery");
       const asked: Promise<boolean>[] = [];
-      for (const [turn, pairs] of turns.entries()) {
+      for (const [turn, pairs] of c.turns.entries()) {
         for (let k = 0; k < pairs; k++) asked.push(take(`held${turn}${k}`.padEnd(10, "x")));
         await new Promise((r) => setImmediate(r));
       }
       expect(await Promise.all(asked)).toEqual(asked.map(() => true));
-      expect(executed).toHaveBeenCalledTimes(statements);
+      expect(executed).toHaveBeenCalledTimes(engine.name === "postgres" ? c.postgres : c.sqlite);
     },
   );
 

@@ -25,7 +25,7 @@ interface Gate {
   /** Batches being written now. */
   writing: number;
   scheduled: boolean;
-  /** The engine runs in this process: sessions are read by a statement of their own. */
+  /** The engine runs in this process: a statement holds the event loop until it is done. */
   inProcess: boolean;
   /** The queue's length at the last look, and the turns the queue has been held for. */
   seen: number;
@@ -41,15 +41,21 @@ const BATCH = 1000;
  */
 const WRITING = 2;
 /**
- * A statement and its commit cost as much as several requests' other work: on SQLite
- * nothing else runs while it is written; on PostgreSQL it is a round trip and a commit in
- * the backend. With the load spread over several processes each one sees few requests at
- * a time, and writing whatever one turn brought gave batches of two or three. So the queue
- * waits while each turn of the event loop brings more pairs (the requests read in that
- * turn), up to this many turns, and is then written as one batch. A turn that brings none
- * writes at once.
+ * In-process engine: a commit costs as much as several requests' other work, and nothing
+ * else runs while it is written. So the queue waits while each turn of the event loop
+ * brings more pairs (the requests read in that turn), up to this many turns, and is then
+ * written as one batch. A turn that brings none writes at once.
  */
 const HELD_TURNS = 3;
+/**
+ * PostgreSQL: a statement's round trip and commit cost the backend and this process about
+ * as much as a handful of pairs. With the load spread over several processes each one sees
+ * few requests at a time, and writing whatever one turn brought gave batches of two or
+ * three; so a batch smaller than this waits as on SQLite. A larger one leaves at once:
+ * there the commits in flight, not the statements, bound the rate, and waiting slowed a
+ * single busy process.
+ */
+const HELD_BELOW = 8;
 
 /** SQL texts by the number of pairs, built once: most batches hold one to a few pairs. */
 const texts = new WeakMap<Kysely<DB>, Map<number, string>>();
@@ -199,7 +205,8 @@ function schedule(db: Kysely<DB>, gate: Gate): void {
   setImmediate(() => {
     gate.scheduled = false;
     const grew = gate.queue.length > gate.seen;
-    if (grew && gate.held < HELD_TURNS && gate.queue.length < BATCH) {
+    const small = gate.inProcess ? gate.queue.length < BATCH : gate.queue.length < HELD_BELOW;
+    if (grew && small && gate.held < HELD_TURNS) {
       gate.seen = gate.queue.length;
       gate.held++;
       schedule(db, gate);
