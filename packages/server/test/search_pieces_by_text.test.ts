@@ -240,7 +240,9 @@ describe.each(engines)("the keyword index moved off its link to the records ($na
         0,
       );
       await moveRecord(db, userId, ids[3] as number, true, 0);
-      expect(await migrateToLatest(db, database.dialect)).toEqual(["0010_lean_record_writes"]);
+      expect(await migrateToLatest(db, database.dialect, "0010_lean_record_writes")).toEqual([
+        "0010_lean_record_writes",
+      ]);
       const kept = await indexAndTexts(db, [userId]);
       expect(kept.held).toEqual(kept.expected);
       expect(kept.held.length).toBeGreaterThan(10);

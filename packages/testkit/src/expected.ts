@@ -1,4 +1,4 @@
-import { type Kysely, sql } from "kysely";
+import { type Kysely, PostgresAdapter, sql } from "kysely";
 import { type DB, dayKey, monthKey, parseWire, toStamp } from "./server_src.ts";
 
 /** A record as the client last saw it acknowledged. */
@@ -87,5 +87,15 @@ export async function dayCountsOutOfStep(db: Kysely<DB>): Promise<string[]> {
     want.delete(key);
   }
   for (const [key, n] of want) out.push(`${key.replace(":", " day ")}: kept 0, records ${n}`);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return out;
+  // SQLite also keeps each user's number of days with records.
+  const days = await sql<{ user_id: number; n: number; kept: number | null }>`
+    select u.id as user_id,
+      (select count(*) from record_days d where d.user_id = u.id and d.live > 0) as n,
+      (select days from kept_days k where k.user_id = u.id) as kept
+    from users u`.execute(db);
+  for (const r of days.rows)
+    if (Number(r.n) !== Number(r.kept ?? 0))
+      out.push(`user ${r.user_id}: ${r.kept ?? 0} days kept, ${r.n} days with records`);
   return out;
 }

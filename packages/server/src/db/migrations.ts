@@ -308,6 +308,38 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`drop index records_user_day`.execute(db);
       },
     },
+    "0011_days_kept_counted": {
+      async up(db: Kysely<unknown>) {
+        // PostgreSQL counts the days kept from its index, as before.
+        if (dialect !== "sqlite") return;
+        // Every save changes its day's count, so an index holding the count took an entry
+        // out and put one in at each save. The number of days with records per user is
+        // kept instead, and changes only when a day gains its first record or loses its
+        // last.
+        await sql`create table kept_days (
+          user_id integer primary key references users (id) on delete cascade,
+          days integer not null
+        )`.execute(db);
+        await sql`insert into kept_days (user_id, days)
+          select user_id, count(*) from record_days where live > 0 group by user_id`.execute(db);
+        await sql`create trigger record_days_kept_insert after insert on record_days
+          when new.live > 0 begin
+            insert into kept_days (user_id, days) values (new.user_id, 1)
+            on conflict (user_id) do update set days = days + 1;
+          end`.execute(db);
+        await sql`create trigger record_days_kept_update after update of user_id, live on record_days
+          when (old.live > 0) <> (new.live > 0) or (old.user_id <> new.user_id and new.live > 0) begin
+            update kept_days set days = days - 1 where user_id = old.user_id and old.live > 0;
+            insert into kept_days (user_id, days) select new.user_id, 1 where new.live > 0
+            on conflict (user_id) do update set days = days + 1;
+          end`.execute(db);
+        await sql`create trigger record_days_kept_delete after delete on record_days
+          when old.live > 0 begin
+            update kept_days set days = days - 1 where user_id = old.user_id;
+          end`.execute(db);
+        await sql`drop index record_days_user_live`.execute(db);
+      },
+    },
   };
 }
 

@@ -114,6 +114,11 @@ export interface SearchPositionsTable {
   n: number;
 }
 
+export interface KeptDaysTable {
+  user_id: number;
+  days: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -123,6 +128,8 @@ export interface DB {
   records: RecordsTable;
   imports: ImportsTable;
   record_days: RecordDaysTable;
+  /** SQLite only: days with live records, per user. */
+  kept_days: KeptDaysTable;
   data_versions: DataVersionsTable;
   record_grams: RecordGramsTable;
   search_positions: SearchPositionsTable;

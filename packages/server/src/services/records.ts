@@ -4,7 +4,7 @@ import type {
   RecordMonthJson,
   RecordStatJson,
 } from "@tallyfern/protocol";
-import { type Kysely, type SelectQueryBuilder, sql } from "kysely";
+import { type Kysely, PostgresAdapter, type SelectQueryBuilder, sql } from "kysely";
 import { fixedQuery } from "../db/fixed_query.ts";
 import type { DB, RecordsTable } from "../db/schema.ts";
 import { keywordPieces, pieceCandidates } from "../db/search_pieces.ts";
@@ -354,6 +354,14 @@ export async function monthTotals(db: Kysely<DB>, userId: number): Promise<Recor
 
 /** Days on which the user has any live record, all time. */
 export async function recordedDays(db: Kysely<DB>, userId: number): Promise<number> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    const kept = await db
+      .selectFrom("kept_days")
+      .select("days")
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
+    return Number(kept?.days ?? 0);
+  }
   const row = await db
     .selectFrom("record_days")
     .select((eb) => eb.fn.countAll<number>().as("n"))
