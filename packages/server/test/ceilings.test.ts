@@ -82,6 +82,52 @@ describe.each(engines)("records per day ($name)", (engine) => {
     expect((month.data as IndexInfoJson).days.map((d) => d.list.length)).toEqual([3]);
   });
 
+  it("frees a place on the day a record moves off and takes one on the day it moves to", async () => {
+    await start();
+    const [moving] = await ids(["2024/05/10 08:00", "2024/05/10 09:00", "2024/05/10 10:00"]);
+    await ids(["2024/05/12 08:00", "2024/05/12 09:00"]);
+    expect((await save("2024/05/12 10:00", moving as number)).code).toBe(1);
+    expect((await save("2024/05/10 11:00")).code).toBe(1);
+    expect(await save("2024/05/10 12:00")).toMatchObject({ code: 0, msg: DAY_FULL });
+    expect(await save("2024/05/12 11:00")).toMatchObject({ code: 0, msg: DAY_FULL });
+    const month = await h.call("/api/index/info", { month: "2024/05/01 00:00:00" }, { token });
+    expect((month.data as IndexInfoJson).days.map((d) => d.list.length)).toEqual([3, 3]);
+  });
+
+  it("counts each day right while two servers move, delete and restore one record at once", async () => {
+    await start();
+    const b = await harness(engine, { recordsPerDay: 50 }, h.database);
+    try {
+      const [id] = await ids(["2024/05/10 08:00"]);
+      const days = ["2024/05/11", "2024/05/12", "2024/05/13"];
+      const moves = Array.from({ length: 24 }, (_, i) => {
+        const via = i % 2 ? h : b;
+        if (i % 6 === 5) return via.call("/api/record/del", { id }, { token });
+        if (i % 6 === 2) return via.call("/api/record/recycle/restore", { id }, { token });
+        return save(`${days[i % 3]} 0${i % 10}:00`, id as number, token, via);
+      });
+      await Promise.all(moves);
+      const counted = await h.database.db
+        .selectFrom("record_days")
+        .select(["day", "live"])
+        .where("live", "<>", 0)
+        .orderBy("day")
+        .execute();
+      const live = await h.database.db
+        .selectFrom("records")
+        .select(["day", (eb) => eb.fn.countAll<number>().as("live")])
+        .where("deleted", "=", 0)
+        .groupBy("day")
+        .orderBy("day")
+        .execute();
+      expect(counted.map((r) => [r.day, Number(r.live)])).toEqual(
+        live.map((r) => [r.day, Number(r.live)]),
+      );
+    } finally {
+      await b.close();
+    }
+  });
+
   it("refuses a whole import batch that would fill a day beyond the ceiling", async () => {
     await start();
     await ids(["2024/05/10 08:00"]);

@@ -116,7 +116,7 @@ export async function newRecordInOneStatement(
 }
 
 /** The refusal of a count written as null, which is how the statement says "day full". */
-function isOverCeiling(err: unknown): boolean {
+export function isOverCeiling(err: unknown): boolean {
   const e = err as { code?: unknown; table?: unknown; column?: unknown } | null;
   return e?.code === NOT_NULL_VIOLATION && e.table === "record_days" && e.column === "live";
 }

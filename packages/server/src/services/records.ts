@@ -22,6 +22,7 @@ import {
   type WallTime,
   weekdayName,
 } from "../time.ts";
+import { editInOneStatement, moveInOneStatement } from "./changed_record_statements.ts";
 import { newRecordInOneStatement } from "./new_record_statement.ts";
 
 type Row = Pick<RecordsTable, "amount" | "category" | "remarks" | "stamp"> & { id: number };
@@ -139,6 +140,10 @@ export async function saveRecord(
     if (!first) throw new Error("record key conflict without a record");
     return recordJson(first);
   }
+  if (input.id !== null && takesOneStatementWrites(db)) {
+    await editInOneStatement(db, userId, input.id, values, perDay);
+    return recordJson({ id: input.id, ...values });
+  }
   const saved = await inTransaction(db, async (tx): Promise<number | Row> => {
     if (input.id === null) {
       const { rows } = await insertRecord(
@@ -218,6 +223,7 @@ export async function moveRecord(
   now: number,
   perDay = Number.POSITIVE_INFINITY,
 ): Promise<void> {
+  if (takesOneStatementWrites(db)) return moveInOneStatement(db, userId, id, toBin, now, perDay);
   await inTransaction(db, async (tx) => {
     const moved = await tx
       .updateTable("records")

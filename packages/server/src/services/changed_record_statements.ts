@@ -1,0 +1,214 @@
+import { type Kysely, sql } from "kysely";
+import { fixedQuery } from "../db/fixed_query.ts";
+import type { DB } from "../db/schema.ts";
+import { dayFull, Msg, refuse } from "../errors.ts";
+import { isOverCeiling } from "./new_record_statement.ts";
+
+/**
+ * A change of a live record of the user and of its days' counts in one statement, its own
+ * transaction (see new_record_statement.ts). The row is locked first and its day read from
+ * the version the lock holds, so concurrent changes of one record count its days right.
+ * Every count is written as an upsert, also where the row must exist: the statement's
+ * snapshot may predate the row of a day another change just created, and only a conflict
+ * finds it. A move onto a day past `most` (null: no ceiling) fails the statement with the
+ * day's count written as null; another user's record, or one in the bin, gives no row.
+ */
+const editCounted = fixedQuery(
+  (
+    db,
+    id: number,
+    userId: number,
+    amount: number,
+    category: string,
+    remarks: string,
+    stamp: string,
+    day: number,
+    month: number,
+    updatedAt: number,
+    first: number | null,
+    most: number | null,
+  ) =>
+    db
+      .with("old", (db) =>
+        db
+          .selectFrom("records")
+          .select(["id", "day"])
+          .where("id", "=", id)
+          .where("user_id", "=", userId)
+          .where("deleted", "=", sql.lit(0))
+          .forUpdate(),
+      )
+      .with("changed", (db) =>
+        db
+          .updateTable("records")
+          .set({ amount, category, remarks, stamp, day, month, updated_at: updatedAt })
+          .from("old")
+          .whereRef("records.id", "=", "old.id")
+          .returning(["records.id", "records.user_id", "records.day", "old.day as was"]),
+      )
+      .with("left", (db) =>
+        db
+          .insertInto("record_days")
+          .columns(["user_id", "day", "live"])
+          .expression((eb) =>
+            eb
+              .selectFrom("changed")
+              .select(["changed.user_id", "changed.was", sql.lit(0).as("live")])
+              .whereRef("changed.was", "<>", "changed.day"),
+          )
+          .onConflict((oc) =>
+            oc.columns(["user_id", "day"]).doUpdateSet({ live: sql`record_days.live - 1` }),
+          ),
+      )
+      .with("entered", (db) =>
+        db
+          .insertInto("record_days")
+          .columns(["user_id", "day", "live"])
+          .expression((eb) =>
+            eb
+              .selectFrom("changed")
+              .select([
+                "changed.user_id",
+                "changed.day",
+                sql<number>`case when 1 > ${first} then null else 1 end`.as("live"),
+              ])
+              .whereRef("changed.was", "<>", "changed.day"),
+          )
+          .onConflict((oc) =>
+            oc.columns(["user_id", "day"]).doUpdateSet({
+              live: sql`case when record_days.live + 1 > ${most} then null
+                else record_days.live + 1 end`,
+            }),
+          ),
+      )
+      .selectFrom("changed")
+      .select("changed.id"),
+);
+
+export interface EditedValues {
+  amount: number;
+  category: string;
+  remarks: string;
+  stamp: string;
+  day: number;
+  month: number;
+  updated_at: number;
+}
+
+export async function editInOneStatement(
+  db: Kysely<DB>,
+  userId: number,
+  id: number,
+  v: EditedValues,
+  perDay: number,
+): Promise<void> {
+  const most = Number.isFinite(perDay) ? perDay : null;
+  let found: number;
+  try {
+    const { rows } = await editCounted(
+      db,
+      id,
+      userId,
+      v.amount,
+      v.category,
+      v.remarks,
+      v.stamp,
+      v.day,
+      v.month,
+      v.updated_at,
+      most,
+      most,
+    );
+    found = rows.length;
+  } catch (err) {
+    if (isOverCeiling(err)) throw dayFull(perDay);
+    throw err;
+  }
+  if (!found) throw refuse(Msg.noRecord);
+}
+
+/** A live record of the user to the bin, and one fewer on its day. */
+const binCounted = fixedQuery((db, deletedAt: number, id: number, userId: number) =>
+  db
+    .with("moved", (db) =>
+      db
+        .updateTable("records")
+        .set({ deleted: sql.lit(1), deleted_at: deletedAt })
+        .where("id", "=", id)
+        .where("user_id", "=", userId)
+        .where("deleted", "=", sql.lit(0))
+        .returning(["user_id", "day"]),
+    )
+    .with("counted", (db) =>
+      db
+        .insertInto("record_days")
+        .columns(["user_id", "day", "live"])
+        .expression((eb) =>
+          eb.selectFrom("moved").select(["moved.user_id", "moved.day", sql.lit(0).as("live")]),
+        )
+        .onConflict((oc) =>
+          oc.columns(["user_id", "day"]).doUpdateSet({ live: sql`record_days.live - 1` }),
+        ),
+    )
+    .selectFrom("moved")
+    .select("moved.day"),
+);
+
+/** A record of the user back from the bin, and one more on its day within `most`. */
+const restoreCounted = fixedQuery(
+  (db, id: number, userId: number, first: number | null, most: number | null) =>
+    db
+      .with("moved", (db) =>
+        db
+          .updateTable("records")
+          .set({ deleted: sql.lit(0), deleted_at: sql<null>`null` })
+          .where("id", "=", id)
+          .where("user_id", "=", userId)
+          .where("deleted", "=", sql.lit(1))
+          .returning(["user_id", "day"]),
+      )
+      .with("counted", (db) =>
+        db
+          .insertInto("record_days")
+          .columns(["user_id", "day", "live"])
+          .expression((eb) =>
+            eb
+              .selectFrom("moved")
+              .select([
+                "moved.user_id",
+                "moved.day",
+                sql<number>`case when 1 > ${first} then null else 1 end`.as("live"),
+              ]),
+          )
+          .onConflict((oc) =>
+            oc.columns(["user_id", "day"]).doUpdateSet({
+              live: sql`case when record_days.live + 1 > ${most} then null
+                else record_days.live + 1 end`,
+            }),
+          ),
+      )
+      .selectFrom("moved")
+      .select("moved.day"),
+);
+
+export async function moveInOneStatement(
+  db: Kysely<DB>,
+  userId: number,
+  id: number,
+  toBin: boolean,
+  now: number,
+  perDay: number,
+): Promise<void> {
+  const most = Number.isFinite(perDay) ? perDay : null;
+  let found: number;
+  try {
+    const { rows } = toBin
+      ? await binCounted(db, now, id, userId)
+      : await restoreCounted(db, id, userId, most, most);
+    found = rows.length;
+  } catch (err) {
+    if (isOverCeiling(err)) throw dayFull(perDay);
+    throw err;
+  }
+  if (!found) throw refuse(Msg.noRecord);
+}
