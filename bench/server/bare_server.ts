@@ -28,3 +28,5 @@ for (const r of routes) {
 }
 app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 0, msg: "no route" }));
 await app.listen({ port: Number(process.env.PORT ?? 0), host: process.env.HOST ?? "127.0.0.1" });
+// An orderly exit on SIGTERM, so that a profile taken with --cpu-prof is written.
+process.once("SIGTERM", () => void app.close().then(() => process.exit(0)));

@@ -12,11 +12,16 @@
  *   PROFILE_LOAD=search               the keyword search "餐饮 饭" (record/list), each over
  *                                    the same history, asked as bench:server asks them
  *   PROFILE_ENV='{"REPLY_CACHE":"0"}' more settings for the server
+ *   PROFILE_INTERVAL=100              microseconds between samples (1000 by default)
+ *   PROFILE_BARE=1                   the bare route of bench:server instead, serving a reply
+ *                                    recorded from the server, for a side-by-side profile
  */
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { ServerProcess } from "@tallyfern/testkit";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { HEADER_SALT, HEADER_SIGN, HEADER_TIME } from "@tallyfern/protocol";
+import { ServerProcess, SignedClient } from "@tallyfern/testkit";
 import {
   history,
   insertRecords,
@@ -25,6 +30,7 @@ import {
   seedUser,
   today,
 } from "@tallyfern/testkit/databases";
+import type { CannedRoute } from "./bare_server.ts";
 import { load } from "./load.ts";
 
 const SECONDS = Number(process.env.PROFILE_SECONDS ?? 10);
@@ -50,6 +56,7 @@ const SERVER_ENV = JSON.parse(process.env.PROFILE_ENV ?? "{}") as NodeJS.Process
 const PATH = READ?.path ?? PATH_ASKED;
 const SAVE = PATH === "/api/record/save";
 const RECORDS = Number(process.env.PROFILE_RECORDS ?? 5 * 365 * 8);
+const BARE = process.env.PROFILE_BARE === "1";
 const saveBody = {
   id: null,
   amount: "12.5",
@@ -84,11 +91,47 @@ const user = await seedUser(database, "13900000000");
 if (SAVE || READ) await insertRecords(database, history(user.id, RECORDS, 8, today(), 1));
 await database.close();
 const dir = mkdtempSync(join(tmpdir(), "tallyfern-prof-"));
-const server = await ServerProcess.start({
-  databaseUrl: scratch.url,
-  nodeArgs: ["--cpu-prof", `--cpu-prof-dir=${dir}`],
-  env: SERVER_ENV,
-});
+const profiled = [
+  "--cpu-prof",
+  `--cpu-prof-dir=${dir}`,
+  `--cpu-prof-interval=${Number(process.env.PROFILE_INTERVAL ?? 1000)}`,
+];
+
+/** The bare route with one reply of the real server, recorded as bench:server does. */
+async function bareServer(): Promise<ServerProcess> {
+  const real = await ServerProcess.start({ databaseUrl: scratch.url, env: SERVER_ENV });
+  const client = new SignedClient(real.url, { token: user.token });
+  try {
+    const reply = await client.send(PATH, SAVE || READ ? (READ?.body ?? saveBody) : undefined);
+    if (reply.problem || reply.envelope?.code !== 1) throw new Error(`sample ${PATH} failed`);
+    const headers: { [name: string]: string } = {};
+    for (const name of [HEADER_SIGN, HEADER_TIME, HEADER_SALT, "content-type", "cache-control"]) {
+      const v = reply.headers[name];
+      if (typeof v === "string") headers[name] = v;
+    }
+    const route: CannedRoute = {
+      method: SAVE || READ ? "POST" : "GET",
+      path: PATH,
+      body: reply.body,
+      headers,
+    };
+    const routes = join(dir, "routes.json");
+    writeFileSync(routes, JSON.stringify([route]));
+    return await ServerProcess.start({
+      databaseUrl: "",
+      entry: resolve(fileURLToPath(import.meta.url), "../bare_server.ts"),
+      args: [routes],
+      nodeArgs: profiled,
+    });
+  } finally {
+    client.close();
+    await real.stop();
+  }
+}
+
+const server = BARE
+  ? await bareServer()
+  : await ServerProcess.start({ databaseUrl: scratch.url, nodeArgs: profiled, env: SERVER_ENV });
 try {
   const base = {
     url: server.url,
@@ -110,9 +153,29 @@ try {
   await scratch.drop();
 }
 
-const file = readdirSync(dir).find((f) => f.endsWith(".cpuprofile"));
+// One profile per thread, named by thread id; the main thread's is the first.
+const file = readdirSync(dir)
+  .filter((f) => f.endsWith(".cpuprofile"))
+  .sort()[0];
 if (!file) throw new Error(`no profile written in ${dir}`);
-const profile = JSON.parse(readFileSync(join(dir, file), "utf8")) as { nodes: ProfileNode[] };
+const profile = JSON.parse(readFileSync(join(dir, file), "utf8")) as {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+  endTime: number;
+  startTime: number;
+};
+// Only the measured run counts: start-up, module loading and the warm-up run are left out.
+const windowHits = new Map<number, number>();
+{
+  const from = profile.endTime - (SECONDS + 0.5) * 1e6;
+  let at = profile.startTime;
+  for (const [i, id] of profile.samples.entries()) {
+    at += profile.timeDeltas[i] ?? 0;
+    if (at >= from) windowHits.set(id, (windowHits.get(id) ?? 0) + 1);
+  }
+}
+for (const n of profile.nodes) n.hitCount = windowHits.get(n.id) ?? 0;
 let total = 0;
 const byFrame = new Map<string, number>();
 const byModule = new Map<string, number>();

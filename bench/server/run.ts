@@ -6,6 +6,7 @@
  *
  *   npm run bench:server            BENCH_SECONDS=5 BENCH_ROUNDS=3 by default
  *   BENCH_POSTGRES=0 skips the PostgreSQL figures, BENCH_SQLITE=0 the SQLite ones,
+ *   BENCH_GROWTH=0 the growth of R1 and R2 with the history,
  *   BENCH_SCALING=0 the runs with 1, 2, 4 and 8 server processes (BENCH_SCALE_CONNECTIONS=256,
  *   BENCH_SCALE_THREADS=8 by default; each thread takes an equal share of the connections).
  */
@@ -33,7 +34,7 @@ import {
 } from "@tallyfern/testkit/databases";
 import type { Database, WallTime } from "@tallyfern/testkit/server_src";
 import type { CannedRoute } from "./bare_server.ts";
-import type { CpuSpent, CpuWatch, MachineSpent } from "./cpu_watch.ts";
+import { type CpuSpent, CpuWatch, type MachineSpent } from "./cpu_watch.ts";
 import { type LoadOptions, load, type RunResult } from "./load.ts";
 import { type ScalingOptions, scaling } from "./scaling.ts";
 
@@ -51,6 +52,7 @@ const WITH_SCALING = process.env.BENCH_SCALING !== "0";
  */
 const SCALE_CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 256);
 const WITH_SQLITE = process.env.BENCH_SQLITE !== "0";
+const WITH_GROWTH = process.env.BENCH_GROWTH !== "0";
 const SCALE_THREADS = Number(process.env.BENCH_SCALE_THREADS ?? 8);
 /** autocannon gives each thread the same whole number of connections. */
 const SCALE_USED = Math.max(1, Math.floor(SCALE_CONNECTIONS / SCALE_THREADS)) * SCALE_THREADS;
@@ -325,11 +327,21 @@ async function figures(): Promise<void> {
       method: "GET" | "POST" = "POST",
     ) => {
       log(`${name} against ${ceilingName}:`);
+      // CPU per reply of each side: unlike req/s it hardly moves with the machine's other load.
+      const watches = [
+        new CpuWatch(server.pid, scratch.url),
+        new CpuWatch((bare as ServerProcess).pid, ""),
+      ];
       const [real, ceiling] = await alternate([
-        { label: name, opts: opts(server, method, path, body, mainUser.token) },
+        {
+          label: name,
+          opts: opts(server, method, path, body, mainUser.token),
+          watch: watches[0],
+        },
         {
           label: ceilingName,
           opts: opts(bare as ServerProcess, method, path, body, mainUser.token),
+          watch: watches[1],
         },
       ]);
       const a = check(real as Series);
@@ -342,6 +354,7 @@ async function figures(): Promise<void> {
         ratio: "1",
         target: "",
         holds: "",
+        cpu: (watches[1] as CpuWatch).perRequest(),
       });
       const ratio = a.rps / c.rps;
       rows.push({
@@ -352,6 +365,7 @@ async function figures(): Promise<void> {
         ratio: ratio.toFixed(3),
         target: target === null ? "(printed)" : `≥ ${target}`,
         holds: target === null ? "" : ratio >= target ? "yes" : "NO",
+        cpu: (watches[0] as CpuWatch).perRequest(),
       });
       return c;
     };
@@ -383,6 +397,7 @@ async function figures(): Promise<void> {
         ],
         [`R2 "${KEYWORDS}", no reply reuse`, false, "/api/record/list", listBody, plain],
       ] as const) {
+        if (!WITH_GROWTH) break;
         log(`growth of ${name} with the user's history:`);
         const series = await alternate(
           GROWTH.map((n) => ({

@@ -1,0 +1,191 @@
+/**
+ * Instructions per request, counted by callgrind: unlike time, the count hardly moves with
+ * what else the machine runs, so two versions of a path can be compared on a busy machine.
+ * The server runs under valgrind uninstrumented; after a warm-up, counting is switched
+ * on for exactly COUNT_REQUESTS requests (12 connections, each its own signed requests in
+ * turn) and the total is divided by them. Counts cover the server's user-space work on
+ * every thread; the kernel's share (the socket writes) is not counted.
+ *
+ *   npx tsx server/instructions.ts [search|month|floor ...]    default: all three
+ *   COUNT_REQUESTS=2000 COUNT_WARM=3000 by default; COUNT_ENV='{"REPLY_CACHE":"0"}'
+ *   COUNT_COMPILED=1: the compiled server as `npm start` runs it (build it first)
+ */
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { Agent, request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  history,
+  insertRecords,
+  previousMonthText,
+  scratchSqlite,
+  seedUser,
+  today,
+} from "@tallyfern/testkit/databases";
+import { freePort } from "@tallyfern/testkit/net";
+import { SERVER_DIR, SERVER_MAIN } from "@tallyfern/testkit/paths";
+import { signedHeaders } from "@tallyfern/testkit/signed_client";
+
+const COUNT = Number(process.env.COUNT_REQUESTS ?? 2000);
+const WARM = Number(process.env.COUNT_WARM ?? 3000);
+const CONNECTIONS = 12;
+const COMPILED = process.env.COUNT_COMPILED === "1";
+const SERVER_ENV = JSON.parse(process.env.COUNT_ENV ?? "{}") as NodeJS.ProcessEnv;
+
+const LOADS: { [name: string]: { method: "GET" | "POST"; path: string; body?: unknown } } = {
+  search: {
+    method: "POST",
+    path: "/api/record/list",
+    body: {
+      category: null,
+      startTime: null,
+      endTime: null,
+      keywords: "餐饮 饭",
+      page: 1,
+      pageSize: 20,
+    },
+  },
+  month: { method: "POST", path: "/api/index/info", body: { month: previousMonthText(today()) } },
+  floor: { method: "GET", path: "/api/feedback/list" },
+};
+const asked = process.argv.slice(2);
+const names = asked.length ? asked : Object.keys(LOADS);
+for (const n of names) if (!LOADS[n]) throw new Error(`unknown load ${n}`);
+
+const log = (line: string) => process.stdout.write(`${line}\n`);
+
+const scratch = scratchSqlite();
+const database = await scratch.open();
+const user = await seedUser(database, "13900000000");
+await insertRecords(database, history(user.id, 5 * 365 * 8, 8, today(), 1));
+await database.close();
+
+const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+
+function send(port: number, load: (typeof LOADS)[string]): Promise<void> {
+  const text = load.method === "POST" ? JSON.stringify(load.body) : undefined;
+  const headers = signedHeaders(load.method === "POST" ? load.body : null, { token: user.token });
+  return new Promise((done, fail) => {
+    const req = request(
+      { host: "127.0.0.1", port, path: load.path, method: load.method, headers, agent },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => {
+          body += c;
+        });
+        res.on("end", () => {
+          const code = (JSON.parse(body) as { code: number }).code;
+          if (res.statusCode !== 200 || code !== 1)
+            fail(new Error(`reply ${res.statusCode} ${body}`));
+          else done();
+        });
+      },
+    );
+    req.on("error", fail);
+    req.end(text);
+  });
+}
+
+async function run(port: number, load: (typeof LOADS)[string], total: number): Promise<void> {
+  let left = total;
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (left > 0) {
+        left--;
+        await send(port, load);
+      }
+    }),
+  );
+}
+
+async function ready(port: number, child: ChildProcess): Promise<void> {
+  for (const started = Date.now(); Date.now() - started < 300_000; ) {
+    if (child.exitCode !== null) throw new Error("server exited");
+    const up = await new Promise<boolean>((done) => {
+      const req = request({ host: "127.0.0.1", port, path: "/healthz" }, (res) => {
+        res.resume();
+        done(true);
+      });
+      req.on("error", () => done(false));
+      req.end();
+    });
+    if (up) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error("server did not start");
+}
+
+/** Total instructions of the dumps callgrind wrote. */
+function dumpedInstructions(dir: string): number {
+  let total = 0;
+  for (const f of readdirSync(dir)) {
+    const m = /^totals: (\d+)/m.exec(readFileSync(join(dir, f), "utf8"));
+    if (m) total += Number(m[1]);
+  }
+  return total;
+}
+
+// vgdb names its pipes after $HOST, which the server's environment sets to its address.
+const control = { stdio: "ignore" as const, env: { ...process.env, HOST: "127.0.0.1" } };
+
+try {
+  for (const name of names) {
+    const load = LOADS[name] as (typeof LOADS)[string];
+    const dir = mkdtempSync(join(tmpdir(), "tallyfern-callgrind-"));
+    const port = await freePort();
+    const child = spawn(
+      "valgrind",
+      [
+        "--tool=callgrind",
+        "--instr-atstart=no",
+        "--smc-check=all-non-file",
+        `--callgrind-out-file=${dir}/callgrind.out.%p`,
+        process.execPath,
+        ...(COMPILED
+          ? ["--conditions=@tallyfern/compiled", "bin/tallyfern-server.mjs"]
+          : ["--import", "tsx", SERVER_MAIN]),
+      ],
+      {
+        cwd: SERVER_DIR,
+        env: {
+          ...process.env,
+          NODE_ENV: "production",
+          TZ: "Asia/Shanghai",
+          LOG_LEVEL: "warn",
+          SMS_PROVIDER: "console",
+          ...SERVER_ENV,
+          DATABASE_URL: scratch.url,
+          PORT: String(port),
+          HOST: "127.0.0.1",
+        },
+        stdio: ["ignore", "ignore", "pipe"],
+      },
+    );
+    try {
+      await ready(port, child);
+      await run(port, load, WARM);
+      execFileSync("callgrind_control", ["--instr=on", String(child.pid)], control);
+      execFileSync("callgrind_control", ["--zero", String(child.pid)], control);
+      const started = Date.now();
+      await run(port, load, COUNT);
+      execFileSync("callgrind_control", ["--instr=off", String(child.pid)], control);
+      const seconds = (Date.now() - started) / 1000;
+      execFileSync("callgrind_control", ["--dump", String(child.pid)], control);
+      let total = 0;
+      for (let waited = 0; !total && waited < 600; waited++) {
+        await new Promise((r) => setTimeout(r, 100));
+        total = dumpedInstructions(dir);
+      }
+      log(
+        `${name.padEnd(7)} ${load.method} ${load.path}: ${(total / COUNT / 1000).toFixed(1)}k instructions per request (${COUNT} requests, ${seconds.toFixed(1)} s under valgrind; ${dir})`,
+      );
+    } finally {
+      child.kill("SIGKILL");
+    }
+  }
+} finally {
+  agent.destroy();
+  await scratch.drop();
+}
