@@ -23,7 +23,17 @@ export function smsCodeHash(requestId: string, code: string): string {
   return sha256Hex(`${requestId}:${code}`);
 }
 
+/**
+ * Compares without an early exit, so the time taken says nothing of where two texts differ.
+ * Every request compares its signature: two short hex texts are compared by their code
+ * units, with no buffers made; other texts by their UTF-8 bytes.
+ */
 export function sameText(a: string, b: string): boolean {
+  if (a.length === b.length && a.length <= 64) {
+    let diff = 0;
+    for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+    return diff === 0;
+  }
   const x = Buffer.from(a, "utf8");
   const y = Buffer.from(b, "utf8");
   return x.length === y.length && timingSafeEqual(x, y);

@@ -31,7 +31,8 @@ export function optionalText(p: Params, key: string, label: string, max: number)
   if (v === null || v === undefined) return null;
   if (typeof v !== "string") throw badField(key);
   if (!storable(v)) throw badField(key);
-  if ([...v].length > max) throw tooLong(label, max);
+  // Characters never outnumber code units: only a long text is counted.
+  if (v.length > max && [...v].length > max) throw tooLong(label, max);
   return v;
 }
 

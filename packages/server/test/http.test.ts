@@ -155,6 +155,13 @@ describe("over real HTTP", () => {
       "请求格式有误",
     ],
     [
+      "lists and maps nested 17 deep",
+      "application/json",
+      `{"a":${'[{"b":'.repeat(8)}1${"}]".repeat(8)}}`,
+      200,
+      "请求格式有误",
+    ],
+    [
       "maps nested 10000 deep",
       "application/json",
       `${'{"a":'.repeat(10_000)}1${"}".repeat(10_000)}`,

@@ -133,8 +133,25 @@ describe.each(engines)("records ($name)", (engine) => {
     expect((await list(alice, {})).list[0]?.date).toBe("2024/02/29 23:59");
   });
 
+  // Limits count characters: a character outside the BMP is two UTF-16 code units.
+  it.each([
+    ["category", "🍜".repeat(50), 50],
+    ["remarks", `${"😀".repeat(499)}字`, 500],
+  ])("accepts a %s at its limit in characters, past it in code units", async (key, text, max) => {
+    expect([...text].length).toBe(max);
+    const r = await save(alice, {
+      amount: "1",
+      category: "a",
+      date: "2024/05/15 12:00",
+      [key]: text,
+    });
+    expect([r.code, (r.data as Record<string, unknown>)?.[key]]).toEqual([1, text]);
+  });
+
   it.each([
     [{ category: "x".repeat(51) }, "类别不能超过50个字"],
+    [{ category: "🍜".repeat(51) }, "类别不能超过50个字"],
+    [{ remarks: `${"😀".repeat(500)}字` }, "备注不能超过500个字"],
     [{ remarks: "字".repeat(501) }, "备注不能超过500个字"],
     [{ category: 7 }, "参数有误：category"],
     [{ id: "5" }, "参数有误：id"],

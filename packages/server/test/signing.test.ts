@@ -113,6 +113,17 @@ describe.each(engines)("request signatures ($name)", (engine) => {
     expect(new Set(replies.map((r) => r.headers[HEADER_SALT])).size).toBe(replies.length);
   });
 
+  it.each([
+    [16, 1, "成功"],
+    [17, 0, "请求格式有误"],
+  ])("takes a signed body of lists and maps %i deep with code %i", async (depth, code, msg) => {
+    // The body itself is the first level; lists and maps alternate below it.
+    let nested: unknown = "x";
+    for (let level = depth - 1; level >= 1; level--) nested = level % 2 ? [nested] : { k: nested };
+    const r = await h.call("/api/record/stat", { ...body, nested }, { token });
+    expect([r.code, r.msg]).toEqual([code, msg]);
+  });
+
   it("signs a reply whose data nests lists and maps", async () => {
     await h.call(
       "/api/record/save",

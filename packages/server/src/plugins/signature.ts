@@ -33,13 +33,15 @@ declare module "fastify" {
 
 const MAX_DEPTH = 16;
 
-function depthExceeds(value: unknown, max: number): boolean {
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length) {
-    const [v, depth] = stack.pop() as [unknown, number];
-    if (typeof v !== "object" || v === null) continue;
-    if (depth > max) return true;
-    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+/** Whether maps and lists nest deeper than `max`, the value itself at depth `depth`. */
+function depthExceeds(value: unknown, max: number, depth = 1): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  if (depth > max) return true;
+  for (const child of Object.values(value)) {
+    // Recursion stops at `max`; scalars, most of every body, cost no call.
+    if (typeof child === "object" && child !== null && depthExceeds(child, max, depth + 1)) {
+      return true;
+    }
   }
   return false;
 }
