@@ -20,6 +20,8 @@ const LARGEST_SHARE = 32;
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
   private held = 0;
+  /** The key last in the map's order, when known. */
+  private newest: string | null = null;
 
   constructor(
     private readonly budgetBytes: number,
@@ -46,9 +48,13 @@ export class ReplyCache {
       if (entry.version < version) this.drop(key, entry);
       return null;
     }
-    // Most recently used last, so the first key is the one to drop.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    // Most recently used last, so the first key is the one to drop. A reply asked for again
+    // and again is last already: moving it would leave the map a hole each time.
+    if (key !== this.newest) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      this.newest = key;
+    }
     return entry.body;
   }
 
@@ -60,6 +66,7 @@ export class ReplyCache {
     const bytes = body.bytes + key.length * 2 + tag.length * 2;
     if (bytes > this.budgetBytes / LARGEST_SHARE) return;
     this.entries.set(key, { version, tag, body, bytes });
+    this.newest = key;
     this.held += bytes;
     while (this.held > this.budgetBytes || this.entries.size > this.maxEntries) {
       const [oldest, entry] = this.entries.entries().next().value as [string, Entry];
@@ -68,6 +75,7 @@ export class ReplyCache {
   }
 
   private drop(key: string, entry: Entry): void {
+    if (key === this.newest) this.newest = null;
     this.entries.delete(key);
     this.held -= entry.bytes;
   }

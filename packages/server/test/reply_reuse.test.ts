@@ -183,6 +183,22 @@ describe("ReplyCache", () => {
     expect(none.bytes).toBe(0);
   });
 
+  it("counts a reply used again and again as the most recent, and one dropped as gone", () => {
+    const cache = new ReplyCache(64 * 1024, 2);
+    cache.set("a", 1, body(1));
+    cache.set("b", 1, body(2));
+    expect(cache.get("a", 1)).not.toBeNull();
+    expect(cache.get("a", 1)).not.toBeNull();
+    cache.set("c", 1, body(3));
+    expect([cache.get("b", 1), cache.get("a", 1) !== null]).toEqual([null, true]);
+    // A newer version drops "a"; built again, it is the newest, until "c" is asked for.
+    expect(cache.get("a", 2)).toBeNull();
+    cache.set("a", 2, body(4));
+    expect(cache.get("c", 1)).not.toBeNull();
+    cache.set("d", 2, body(5));
+    expect([cache.get("a", 2), cache.get("c", 1) !== null]).toEqual([null, true]);
+  });
+
   it("keeps no reply too big to be worth it, and drops the one it replaces", () => {
     const cache = new ReplyCache(64 * 1024);
     cache.set("k", 1, body(1));

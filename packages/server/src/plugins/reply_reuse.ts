@@ -38,7 +38,8 @@ export const replyReuse = fp(
         method: endpoint.method,
         url: endpoint.path,
         handler: async (request, reply) => {
-          const { userId, version } = await currentSession(deps, request);
+          const session = currentSession(deps, request);
+          const { userId, version } = session instanceof Promise ? await session : session;
           const { key, tag, build } = question(userId, request.params_, request);
           const cacheKey = `${userId}\u0000${endpoint.path}\u0000${key}`;
           const held = replies.get(cacheKey, version, tag);

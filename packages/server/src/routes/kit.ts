@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Database } from "../db/database.ts";
 import { Msg } from "../errors.ts";
 import { header } from "../plugins/signature.ts";
-import { type Session, sessionOf } from "../services/auth.ts";
+import { liveSession, type Session, sessionOf } from "../services/auth.ts";
 import type { Settings } from "../settings.ts";
 import type { SmsSender } from "../sms/sender.ts";
 import type { Clock } from "../time.ts";
@@ -22,12 +22,16 @@ export interface Endpoint {
   path: string;
 }
 
-/** The session of the request's token; code 2 when there is none. */
-export function currentSession(deps: ApiDeps, request: FastifyRequest): Promise<Session> {
+/**
+ * The session of the request's token; code 2 when there is none. Answered at once when the
+ * signature check read the row already, in the round trip of the request's pair (nearly
+ * always), so that the request waits for no further turn.
+ */
+export function currentSession(deps: ApiDeps, request: FastifyRequest): Session | Promise<Session> {
   const token = header(request, HEADER_TOKEN) ?? "";
-  // Read already by the signature check, in the round trip of the request's pair.
   const known = request.session_?.row;
-  return sessionOf(deps.database.db, token, deps.clock.now(), known);
+  if (known !== undefined) return liveSession(token, deps.clock.now(), known);
+  return sessionOf(deps.database.db, token, deps.clock.now());
 }
 
 /** An endpoint whose handler's result is the reply's data. */
@@ -53,8 +57,9 @@ export function userRoute(
   endpoint: Endpoint,
   handler: (userId: number, p: Params, request: FastifyRequest) => Promise<unknown>,
 ): void {
-  route(app, endpoint, async (request, p) => {
-    const { userId } = await currentSession(deps, request);
-    return handler(userId, p, request);
+  route(app, endpoint, (request, p) => {
+    const session = currentSession(deps, request);
+    if (session instanceof Promise) return session.then((s) => handler(s.userId, p, request));
+    return handler(session.userId, p, request);
   });
 }

@@ -232,9 +232,16 @@ export async function sessionOf(
   now: number,
   known?: SessionRow | null,
 ): Promise<Session> {
+  if (known !== undefined) return liveSession(token, now, known);
   if (token === "") throw signedOut(Msg.noToken);
   if (token.length > MAX_TOKEN_LENGTH) throw signedOut(Msg.badToken);
-  const row = known === undefined ? (await findSession(db, sha256Hex(token))).rows[0] : known;
+  return liveSession(token, now, (await findSession(db, sha256Hex(token))).rows[0] ?? null);
+}
+
+/** The session of `token` from its row as read for this request, or a sign-out refusal. */
+export function liveSession(token: string, now: number, row: SessionRow | null): Session {
+  if (token === "") throw signedOut(Msg.noToken);
+  if (token.length > MAX_TOKEN_LENGTH) throw signedOut(Msg.badToken);
   if (!row || row.revoked_at !== null || Number(row.expires_at) <= now) {
     throw signedOut(Msg.badToken);
   }
