@@ -9,6 +9,7 @@
  *   npx tsx server/instructions.ts [search|month|floor ...]    default: all three
  *   COUNT_REQUESTS=2000 COUNT_WARM=3000 by default; COUNT_ENV='{"REPLY_CACHE":"0"}'
  *   COUNT_COMPILED=1: the compiled server as `npm start` runs it (build it first)
+ *   COUNT_ENTRY=<path of another checkout's src/main.ts>: that version instead, to compare
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
@@ -117,14 +118,20 @@ async function ready(port: number, child: ChildProcess): Promise<void> {
   throw new Error("server did not start");
 }
 
-/** Total instructions of the dumps callgrind wrote. */
-function dumpedInstructions(dir: string): number {
-  let total = 0;
+/**
+ * Instructions in the dumps callgrind wrote, of the main thread and of all threads. The
+ * other threads (V8's compiler and collector, SQLite's checkpoints) vary more between runs.
+ */
+function dumpedInstructions(dir: string): { main: number; all: number } {
+  let main = 0;
+  let all = 0;
   for (const f of readdirSync(dir)) {
     const m = /^totals: (\d+)/m.exec(readFileSync(join(dir, f), "utf8"));
-    if (m) total += Number(m[1]);
+    if (!m) continue;
+    all += Number(m[1]);
+    if (f.endsWith("-01")) main += Number(m[1]);
   }
-  return total;
+  return { main, all };
 }
 
 // vgdb names its pipes after $HOST, which the server's environment sets to its address.
@@ -141,11 +148,12 @@ try {
         "--tool=callgrind",
         "--instr-atstart=no",
         "--smc-check=all-non-file",
+        "--separate-threads=yes",
         `--callgrind-out-file=${dir}/callgrind.out.%p`,
         process.execPath,
         ...(COMPILED
           ? ["--conditions=@tallyfern/compiled", "bin/tallyfern-server.mjs"]
-          : ["--import", "tsx", SERVER_MAIN]),
+          : ["--import", "tsx", process.env.COUNT_ENTRY ?? SERVER_MAIN]),
       ],
       {
         cwd: SERVER_DIR,
@@ -173,13 +181,16 @@ try {
       execFileSync("callgrind_control", ["--instr=off", String(child.pid)], control);
       const seconds = (Date.now() - started) / 1000;
       execFileSync("callgrind_control", ["--dump", String(child.pid)], control);
-      let total = 0;
-      for (let waited = 0; !total && waited < 600; waited++) {
+      let counted = { main: 0, all: 0 };
+      for (let waited = 0; !counted.main && waited < 600; waited++) {
         await new Promise((r) => setTimeout(r, 100));
-        total = dumpedInstructions(dir);
+        counted = dumpedInstructions(dir);
       }
+      // Let every thread's dump be written.
+      await new Promise((r) => setTimeout(r, 2000));
+      counted = dumpedInstructions(dir);
       log(
-        `${name.padEnd(7)} ${load.method} ${load.path}: ${(total / COUNT / 1000).toFixed(1)}k instructions per request (${COUNT} requests, ${seconds.toFixed(1)} s under valgrind; ${dir})`,
+        `${name.padEnd(7)} ${load.method} ${load.path}: ${(counted.main / COUNT / 1000).toFixed(1)}k instructions per request on the main thread, ${(counted.all / COUNT / 1000).toFixed(1)}k on all (${COUNT} requests, ${seconds.toFixed(1)} s under valgrind; ${dir})`,
       );
     } finally {
       child.kill("SIGKILL");

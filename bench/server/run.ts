@@ -7,6 +7,8 @@
  *   npm run bench:server            BENCH_SECONDS=5 BENCH_ROUNDS=3 by default
  *   BENCH_POSTGRES=0 skips the PostgreSQL figures, BENCH_SQLITE=0 the SQLite ones,
  *   BENCH_GROWTH=0 the growth of R1 and R2 with the history,
+ *   BENCH_SERVER_ENTRY=<another checkout's packages/server/src/main.ts> measures that server,
+ *   for a before-and-after comparison with the same bench,
  *   BENCH_SCALING=0 the runs with 1, 2, 4 and 8 server processes (BENCH_SCALE_CONNECTIONS=256,
  *   BENCH_SCALE_THREADS=8 by default; each thread takes an equal share of the connections).
  */
@@ -53,6 +55,7 @@ const WITH_SCALING = process.env.BENCH_SCALING !== "0";
 const SCALE_CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 256);
 const WITH_SQLITE = process.env.BENCH_SQLITE !== "0";
 const WITH_GROWTH = process.env.BENCH_GROWTH !== "0";
+const SERVER_ENTRY = process.env.BENCH_SERVER_ENTRY || undefined;
 const SCALE_THREADS = Number(process.env.BENCH_SCALE_THREADS ?? 8);
 /** autocannon gives each thread the same whole number of connections. */
 const SCALE_USED = Math.max(1, Math.floor(SCALE_CONNECTIONS / SCALE_THREADS)) * SCALE_THREADS;
@@ -235,11 +238,13 @@ async function figures(): Promise<void> {
   );
   const { scratch, users, writers } = await seedSqlite();
   const mainUser = users.get("main") as SeededUser;
-  const server = await ServerProcess.start({ databaseUrl: scratch.url });
+  const server = await ServerProcess.start({ databaseUrl: scratch.url, entry: SERVER_ENTRY });
+  if (SERVER_ENTRY) log(`server: ${SERVER_ENTRY}`);
   // The same server keeping no replies: searches that must be answered from the data.
   const plain = await ServerProcess.start({
     databaseUrl: scratch.url,
     env: { REPLY_CACHE: "0" },
+    entry: SERVER_ENTRY,
   });
   const routesFile = join(tmpdir(), `tallyfern-bare-${process.pid}.json`);
   let bare: ServerProcess | null = null;
