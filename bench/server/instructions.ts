@@ -10,12 +10,16 @@
  *   COUNT_REQUESTS=2000 COUNT_WARM=3000 by default; COUNT_ENV='{"REPLY_CACHE":"0"}'
  *   COUNT_COMPILED=1: the compiled server as `npm start` runs it (build it first)
  *   COUNT_ENTRY=<path of another checkout's src/main.ts>: that version instead, to compare
+ *   COUNT_BARE=1: bench:server's bare route instead, serving a reply recorded from the server
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { HEADER_SALT, HEADER_SIGN, HEADER_TIME } from "@tallyfern/protocol";
+import { ServerProcess, SignedClient } from "@tallyfern/testkit";
 import {
   history,
   insertRecords,
@@ -32,6 +36,7 @@ const COUNT = Number(process.env.COUNT_REQUESTS ?? 2000);
 const WARM = Number(process.env.COUNT_WARM ?? 3000);
 const CONNECTIONS = 12;
 const COMPILED = process.env.COUNT_COMPILED === "1";
+const BARE = process.env.COUNT_BARE === "1";
 const SERVER_ENV = JSON.parse(process.env.COUNT_ENV ?? "{}") as NodeJS.ProcessEnv;
 
 const LOADS: { [name: string]: { method: "GET" | "POST"; path: string; body?: unknown } } = {
@@ -137,10 +142,34 @@ function dumpedInstructions(dir: string): { main: number; all: number } {
 // vgdb names its pipes after $HOST, which the server's environment sets to its address.
 const control = { stdio: "ignore" as const, env: { ...process.env, HOST: "127.0.0.1" } };
 
+/** The bare route's arguments, with `load`'s reply recorded from a real server. */
+async function bareArgs(load: (typeof LOADS)[string], dir: string): Promise<string[]> {
+  const real = await ServerProcess.start({ databaseUrl: scratch.url });
+  const client = new SignedClient(real.url, { token: user.token });
+  try {
+    const reply = await client.send(load.path, load.body);
+    const headers: { [name: string]: string } = {};
+    for (const name of [HEADER_SIGN, HEADER_TIME, HEADER_SALT, "content-type", "cache-control"]) {
+      const v = reply.headers[name];
+      if (typeof v === "string") headers[name] = v;
+    }
+    const routes = join(dir, "routes.json");
+    writeFileSync(
+      routes,
+      JSON.stringify([{ method: load.method, path: load.path, body: reply.body, headers }]),
+    );
+    return [resolve(fileURLToPath(import.meta.url), "../bare_server.ts"), routes];
+  } finally {
+    client.close();
+    await real.stop();
+  }
+}
+
 try {
   for (const name of names) {
     const load = LOADS[name] as (typeof LOADS)[string];
     const dir = mkdtempSync(join(tmpdir(), "tallyfern-callgrind-"));
+    const bare = BARE ? await bareArgs(load, dir) : null;
     const port = await freePort();
     const child = spawn(
       "valgrind",
@@ -151,9 +180,11 @@ try {
         "--separate-threads=yes",
         `--callgrind-out-file=${dir}/callgrind.out.%p`,
         process.execPath,
-        ...(COMPILED
-          ? ["--conditions=@tallyfern/compiled", "bin/tallyfern-server.mjs"]
-          : ["--import", "tsx", process.env.COUNT_ENTRY ?? SERVER_MAIN]),
+        ...(bare
+          ? ["--import", "tsx", ...bare]
+          : COMPILED
+            ? ["--conditions=@tallyfern/compiled", "bin/tallyfern-server.mjs"]
+            : ["--import", "tsx", process.env.COUNT_ENTRY ?? SERVER_MAIN]),
       ],
       {
         cwd: SERVER_DIR,

@@ -87,6 +87,53 @@ describe.each(engines)("replies built from a user's data ($name)", (engine) => {
     expect(amounts(after)).not.toEqual([10]);
   });
 
+  it("answers every list question with its own reply, also after a save between two", async () => {
+    // b keeps no replies: every answer of it comes from the data.
+    const plain = await harness(engine, { replyCache: 0 }, a.database);
+    plain.clock.t = a.clock.t;
+    try {
+      for (const [category, remarks, date] of [
+        ["a", "b", "2024/05/10 12:00:00"],
+        ["a b", "", "2024/05/11 12:00:00"],
+        ["", "a", "2024/05/12 12:00:00"],
+        ["-", "a b", "2024/05/13 12:00:00"],
+      ]) {
+        await save(a, { category, remarks, date });
+      }
+      // Questions a careless key would take for one another.
+      const questions = [
+        { category: "a", keywords: "b" },
+        { category: null, keywords: "a b" },
+        { category: "", keywords: "a" },
+        { category: "-", keywords: "a" },
+        { category: null, keywords: "a" },
+        { category: "a b", keywords: null },
+        { page: 2, pageSize: 1, keywords: "a" },
+        { page: 1, pageSize: 2, keywords: "a" },
+        { startTime: "2024/05/11 00:00:00", endTime: null, keywords: "a" },
+        { startTime: null, endTime: "2024/05/11 00:00:00", keywords: "a" },
+      ];
+      const ask = (h: Harness, q: object) =>
+        h.call("/api/record/list", { page: 1, pageSize: 20, ...q }, { token });
+      const expected = [];
+      for (const q of questions) expected.push((await ask(plain, q)).data);
+      expect(new Set(expected.map((e) => JSON.stringify(e))).size).toBeGreaterThan(5);
+      for (const round of [1, 2]) {
+        for (const [i, q] of questions.entries()) {
+          expect((await ask(a, q)).data, `round ${round}: ${JSON.stringify(q)}`).toEqual(
+            expected[i],
+          );
+        }
+      }
+      const before = (await ask(a, questions[4] as object)).data as RecordListJson;
+      await save(a, { category: "新", remarks: "a", date: "2024/05/14 12:00:00" });
+      const after = (await ask(a, questions[4] as object)).data as RecordListJson;
+      expect([before.total, after.total]).toEqual([before.total, before.total + 1]);
+    } finally {
+      await plain.close();
+    }
+  });
+
   it("shows a record written straight into the database, as the operators' tools might", async () => {
     await save(a, {});
     expect((await info(a)).totalAmount).toBe(10);

@@ -9,6 +9,7 @@ import {
   saveRecord,
   statRecords,
 } from "../services/records.ts";
+import type { WallTime } from "../time.ts";
 import {
   amountCents,
   inYearRange,
@@ -22,6 +23,22 @@ import {
   requiredTime,
 } from "../validate.ts";
 import { type ApiDeps, userRoute } from "./kit.ts";
+
+function timeKey(t: WallTime | null): string {
+  return t === null ? "-" : `${t.year}/${t.month}/${t.day} ${t.hour}:${t.minute}`;
+}
+
+/**
+ * The question a list request asks, as text: one text for one filter, and no two filters
+ * alike. Texts and words never hold NUL (they are refused as unstorable), so NUL ends each
+ * of them, and the words are counted. Cheaper than JSON of the filter, which every search
+ * paid for.
+ */
+export function filterKey(f: ListFilter): string {
+  const category = f.category === null ? "-" : `=${f.category}`;
+  const after = f.after ? `${timeKey(f.after.date)}#${f.after.id}` : "-";
+  return `${category}\u0000${f.keywords.length}\u0000${f.keywords.join("\u0000")}\u0000${timeKey(f.start)}\u0000${timeKey(f.end)}\u0000${f.page}\u0000${f.pageSize}\u0000${after}`;
+}
 
 export async function recordRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { clock } = deps;
@@ -41,7 +58,8 @@ export async function recordRoutes(app: FastifyInstance, deps: ApiDeps): Promise
       ...paging(p),
       after: pageAfter(p),
     };
-    return { key: JSON.stringify(filter), build: () => listRecords(db, userId, filter) };
+    // A bound function rather than a new arrow: the loader names each arrow as it is made.
+    return { key: filterKey(filter), build: listRecords.bind(null, db, userId, filter) };
   });
 
   userRoute(app, deps, Endpoints.recordStat, (userId, p) =>
