@@ -275,3 +275,51 @@ describe.each(engines)("the keyword index moved off its link to the records ($na
     }
   });
 });
+
+describe.each(engines)("the keyword index when new pieces go in plainly ($name)", (engine) => {
+  it("keeps the pieces written before and indexes new records, repeats within one included", async () => {
+    const database = await engine.open();
+    try {
+      const db = database.db;
+      await migrateToLatest(db, database.dialect, "0011_days_kept_counted");
+      const userId = await newUser(db);
+      for (const [i, remarks] of ["午饭 咖啡", "饭饭 饭"].entries()) {
+        await saveRecord(
+          db,
+          userId,
+          { id: null, cents: 1, category: "饭", remarks, date: at(i) },
+          0,
+        );
+      }
+      expect(await migrateToLatest(db, database.dialect)).toEqual(["0012_pieces_inserted_plainly"]);
+      expect((await indexAndTexts(db, [userId])).held.length).toBeGreaterThan(5);
+      // The same piece twice in one record, and in both of its texts.
+      for (const [i, remarks] of ["饭饭 饭 咖啡", "餐饮餐饮"].entries()) {
+        await saveRecord(
+          db,
+          userId,
+          { id: null, cents: 1, category: "餐饮", remarks, date: at(i) },
+          0,
+        );
+      }
+      const rows = [0, 1, 2].map((i) => ({
+        user_id: userId,
+        amount: 1,
+        category: "饭",
+        remarks: `饭 ${i}`,
+        stamp: "202406010900",
+        day: 20240601,
+        month: 202406,
+        deleted: 0,
+        deleted_at: null,
+        created_at: 0,
+        updated_at: 0,
+      }));
+      await db.insertInto("records").values(rows).execute();
+      const kept = await indexAndTexts(db, [userId]);
+      expect(kept.held).toEqual(kept.expected);
+    } finally {
+      await database.close();
+    }
+  });
+});

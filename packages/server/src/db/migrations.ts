@@ -3,6 +3,7 @@ import type { Dialect } from "./database.ts";
 import type { DB } from "./schema.ts";
 import { createSearchGrams } from "./search_grams.ts";
 import { createSearchPieces } from "./search_pieces.ts";
+import { insertPiecesPlainly } from "./search_pieces_added.ts";
 import { unlinkSearchPieces } from "./search_pieces_by_text.ts";
 
 type IdColumn = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
@@ -338,6 +339,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
             update kept_days set days = days - 1 where user_id = old.user_id;
           end`.execute(db);
         await sql`drop index record_days_user_live`.execute(db);
+      },
+    },
+    "0012_pieces_inserted_plainly": {
+      async up(db: Kysely<unknown>) {
+        await insertPiecesPlainly(db, dialect);
       },
     },
   };
