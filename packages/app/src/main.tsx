@@ -13,6 +13,7 @@ import { firstPaintKeeper } from "./first_paint/first_paint.ts";
 import { removePicture } from "./first_paint/take_over.ts";
 import { registerAppShell } from "./offline/app_shell.ts";
 import { EarlyMonth } from "./page/early_month.ts";
+import { FirstScreen } from "./page/first_screen.ts";
 import { FramePage } from "./page/frame_page.tsx";
 import { AppExit } from "./platform/app_exit.ts";
 import { pageTransition } from "./platform/page_transition.ts";
@@ -35,9 +36,10 @@ export function App() {
   );
 }
 
+/** The latest the font faces wait for the first screen. */
+const FONTS_AT_MOST_MS = 1000;
+
 export async function realRunApp(): Promise<void> {
-  // A stylesheet added from script does not hold back the first frame.
-  import("./theme/fonts.ts").catch((error: unknown) => Utils.log(error));
   // The platform binding first: every later step talks to it.
   platform();
   setupIonicReact({
@@ -49,6 +51,11 @@ export async function realRunApp(): Promise<void> {
   });
   const ready = await Utils.init();
   Utils.log(`init-${ready}`);
+  // A stylesheet added from script does not hold back the first frame. Its hundred faces
+  // slow the first rows' style and layout, so a signed-in start takes it once they are painted.
+  const fonts = () => import("./theme/fonts.ts").catch((error: unknown) => Utils.log(error));
+  if (Utils.isSign) void FirstScreen.after(FONTS_AT_MOST_MS).then(fonts);
+  else void fonts();
   // The month travels while the status bar is set and the first page is built.
   if (Utils.isSign) EarlyMonth.start();
   // The saved first screen stays only for the session that drew it.

@@ -24,10 +24,12 @@ import { ReleaseRowsOnPull } from "../widget/pull_refresh/release_rows_on_pull.t
 import { RecordDayItem } from "../widget/record_day_item.tsx";
 import { green, RecordItem, RecordItemShow } from "../widget/record_item.tsx";
 import { VirtualList } from "../widget/virtual_list/virtual_list.tsx";
+import { FirstScreen } from "./first_screen.ts";
 import { useFirstPaint } from "./main_page_first_paint.ts";
 import { CtrlView, DailyImage, MainHeader, useHeaderFade } from "./main_page_header.tsx";
 import { type MainItem, MainPageState } from "./main_page_state.ts";
 import type { PageProps } from "./routes.ts";
+import { useAfterFirstScreen } from "./use_after_first_screen.ts";
 import { usePageState } from "./use_page_state.ts";
 
 type Drawer = typeof import("./main_drawer.tsx").MainDrawer;
@@ -48,6 +50,9 @@ function MainDrawer(props: ComponentProps<Drawer>) {
     </Suspense>
   );
 }
+
+/** The drawer and the screen reader come after the first rows, or this long after the page. */
+const LATER_AT_MOST_MS = 1000;
 
 /** The green line between the header and the day list. */
 const GREEN_BAR_HEIGHT = 5;
@@ -111,11 +116,26 @@ export function MainPage({ args }: PageProps) {
   const menuRef = useRef<HTMLIonMenuElement | null>(null);
   /** Whether this page is the one on top, where the drawer takes its edge swipe. */
   const onTop = useRef(true);
+  /** A tap on the menu button before the drawer was there: it opens once it is. */
+  const openWhenThere = useRef(false);
   const setMenu = useCallback((menu: HTMLIonMenuElement | null) => {
     menuRef.current = menu;
+    if (!menu) return;
     // The drawer may arrive while another page is already on top.
-    if (menu) menu.disabled = !onTop.current;
+    menu.disabled = !onTop.current;
+    if (openWhenThere.current) {
+      openWhenThere.current = false;
+      void menu.componentOnReady().then(() => menu.open());
+    }
   }, []);
+  const later = useAfterFirstScreen(
+    state.indexRes.currentMonth !== null || state.loadFailed,
+    LATER_AT_MOST_MS,
+  );
+  const [drawerAsked, setDrawerAsked] = useState(false);
+  useEffect(() => {
+    if (later) FirstScreen.painted();
+  }, [later]);
   const pageRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const bandEl = useRef<HTMLDivElement | null>(null);
@@ -123,10 +143,15 @@ export function MainPage({ args }: PageProps) {
     bandEl.current = el;
   }, []);
   useHeaderFade(scroller, bandEl, state);
-  useFirstPaint(pageRef, scroller, state);
+  useFirstPaint(pageRef, scroller, state, later);
 
   const openDrawer = useCallback(() => {
-    void menuRef.current?.open();
+    if (menuRef.current) {
+      void menuRef.current.open();
+      return;
+    }
+    openWhenThere.current = true;
+    setDrawerAsked(true);
   }, []);
   const closeDrawer = useCallback(() => {
     void menuRef.current?.close();
@@ -181,13 +206,15 @@ export function MainPage({ args }: PageProps) {
       className="main-page"
       style={{ background: "#fff" }}
     >
-      <MainDrawer
-        menuRef={setMenu}
-        contentId={contentId}
-        months={state.months}
-        totalDay={state.indexRes.totalDay}
-        close={closeDrawer}
-      />
+      {later || drawerAsked ? (
+        <MainDrawer
+          menuRef={setMenu}
+          contentId={contentId}
+          months={state.months}
+          totalDay={state.indexRes.totalDay}
+          close={closeDrawer}
+        />
+      ) : null}
       {/* The drawer clears inline styles of its content element, so this one is styled by class. */}
       <style>{".main-content{position:absolute;inset:0;background:#fff}"}</style>
       <div id={contentId} className="main-content">

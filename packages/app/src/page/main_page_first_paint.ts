@@ -39,12 +39,14 @@ export function useFirstPaint(
   pageRef: RefObject<HTMLElement | null>,
   scroller: HTMLElement | null,
   state: MainPageState,
+  afterFirstScreen: boolean,
 ): void {
   const drawn = state.indexRes.currentMonth !== null || state.loadFailed;
   const pictured = state.indexRes.currentMonth !== null && !state.loadFailed;
-  // The reading code is not needed for the first screen itself: it loads after it.
+  // The reading code is not needed for the first screen itself: it loads once that is painted.
   const [capture, setCapture] = useState<typeof capturePage | null>(null);
   useEffect(() => {
+    if (!afterFirstScreen) return;
     let live = true;
     import("../first_paint/capture.ts")
       .then((module) => {
@@ -54,7 +56,7 @@ export function useFirstPaint(
     return () => {
       live = false;
     };
-  }, []);
+  }, [afterFirstScreen]);
 
   const read: ReadScreen = useCallback(() => {
     const page = pageRef.current;
