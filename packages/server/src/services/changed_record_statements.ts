@@ -1,8 +1,8 @@
 import { type Kysely, sql } from "kysely";
 import { fixedQuery } from "../db/fixed_query.ts";
 import type { DB } from "../db/schema.ts";
-import { dayFull, Msg, refuse } from "../errors.ts";
-import { isOverCeiling } from "./new_record_statement.ts";
+import { Msg, refuse } from "../errors.ts";
+import { firstOnDay, oneFewerOnDay, oneMoreOnDay, withinCeiling } from "./day_ceiling.ts";
 
 /**
  * A change of a live record of the user and of its days' counts in one statement, its own
@@ -56,9 +56,7 @@ const editCounted = fixedQuery(
               .select(["changed.user_id", "changed.was", sql.lit(0).as("live")])
               .whereRef("changed.was", "<>", "changed.day"),
           )
-          .onConflict((oc) =>
-            oc.columns(["user_id", "day"]).doUpdateSet({ live: sql`record_days.live - 1` }),
-          ),
+          .onConflict((oc) => oc.columns(["user_id", "day"]).doUpdateSet({ live: oneFewerOnDay })),
       )
       .with("entered", (db) =>
         db
@@ -67,18 +65,11 @@ const editCounted = fixedQuery(
           .expression((eb) =>
             eb
               .selectFrom("changed")
-              .select([
-                "changed.user_id",
-                "changed.day",
-                sql<number>`case when 1 > ${first} then null else 1 end`.as("live"),
-              ])
+              .select(["changed.user_id", "changed.day", firstOnDay(first).as("live")])
               .whereRef("changed.was", "<>", "changed.day"),
           )
           .onConflict((oc) =>
-            oc.columns(["user_id", "day"]).doUpdateSet({
-              live: sql`case when record_days.live + 1 > ${most} then null
-                else record_days.live + 1 end`,
-            }),
+            oc.columns(["user_id", "day"]).doUpdateSet({ live: oneMoreOnDay(most) }),
           ),
       )
       .selectFrom("changed")
@@ -102,9 +93,7 @@ export async function editInOneStatement(
   v: EditedValues,
   perDay: number,
 ): Promise<void> {
-  const most = Number.isFinite(perDay) ? perDay : null;
-  let found: number;
-  try {
+  const found = await withinCeiling(perDay, async (most) => {
     const { rows } = await editCounted(
       db,
       id,
@@ -119,11 +108,8 @@ export async function editInOneStatement(
       most,
       most,
     );
-    found = rows.length;
-  } catch (err) {
-    if (isOverCeiling(err)) throw dayFull(perDay);
-    throw err;
-  }
+    return rows.length;
+  });
   if (!found) throw refuse(Msg.noRecord);
 }
 
@@ -146,9 +132,7 @@ const binCounted = fixedQuery((db, deletedAt: number, id: number, userId: number
         .expression((eb) =>
           eb.selectFrom("moved").select(["moved.user_id", "moved.day", sql.lit(0).as("live")]),
         )
-        .onConflict((oc) =>
-          oc.columns(["user_id", "day"]).doUpdateSet({ live: sql`record_days.live - 1` }),
-        ),
+        .onConflict((oc) => oc.columns(["user_id", "day"]).doUpdateSet({ live: oneFewerOnDay })),
     )
     .selectFrom("moved")
     .select("moved.day"),
@@ -174,17 +158,10 @@ const restoreCounted = fixedQuery(
           .expression((eb) =>
             eb
               .selectFrom("moved")
-              .select([
-                "moved.user_id",
-                "moved.day",
-                sql<number>`case when 1 > ${first} then null else 1 end`.as("live"),
-              ]),
+              .select(["moved.user_id", "moved.day", firstOnDay(first).as("live")]),
           )
           .onConflict((oc) =>
-            oc.columns(["user_id", "day"]).doUpdateSet({
-              live: sql`case when record_days.live + 1 > ${most} then null
-                else record_days.live + 1 end`,
-            }),
+            oc.columns(["user_id", "day"]).doUpdateSet({ live: oneMoreOnDay(most) }),
           ),
       )
       .selectFrom("moved")
@@ -199,16 +176,11 @@ export async function moveInOneStatement(
   now: number,
   perDay: number,
 ): Promise<void> {
-  const most = Number.isFinite(perDay) ? perDay : null;
-  let found: number;
-  try {
+  const found = await withinCeiling(perDay, async (most) => {
     const { rows } = toBin
       ? await binCounted(db, now, id, userId)
       : await restoreCounted(db, id, userId, most, most);
-    found = rows.length;
-  } catch (err) {
-    if (isOverCeiling(err)) throw dayFull(perDay);
-    throw err;
-  }
+    return rows.length;
+  });
   if (!found) throw refuse(Msg.noRecord);
 }

@@ -1,7 +1,8 @@
-import { type Kysely, sql } from "kysely";
+import type { Kysely } from "kysely";
 import { fixedQuery } from "../db/fixed_query.ts";
 import type { DB } from "../db/schema.ts";
-import { dayFull } from "../errors.ts";
+import { firstOnDay, oneMoreOnDay, withinCeiling } from "./day_ceiling.ts";
+import { insertNewRecord } from "./record_insert.ts";
 
 /**
  * A new record and its day's count in one statement, its own transaction: no row when the
@@ -28,44 +29,28 @@ const insertCounted = fixedQuery(
   ) =>
     db
       .with("r", (db) =>
-        db
-          .insertInto("records")
-          .values({
-            amount,
-            category,
-            remarks,
-            stamp,
-            day,
-            month,
-            updated_at: updatedAt,
-            user_id: userId,
-            deleted: sql.lit(0),
-            created_at: createdAt,
-            client_key: key,
-          })
-          .onConflict((oc) =>
-            oc.columns(["user_id", "client_key"]).where("client_key", "is not", null).doNothing(),
-          )
-          .returning(["id", "user_id", "day"]),
+        insertNewRecord(db, {
+          amount,
+          category,
+          remarks,
+          stamp,
+          day,
+          month,
+          updatedAt,
+          userId,
+          createdAt,
+          key,
+        }).returning(["id", "user_id", "day"]),
       )
       .with("d", (db) =>
         db
           .insertInto("record_days")
           .columns(["user_id", "day", "live"])
           .expression((eb) =>
-            eb
-              .selectFrom("r")
-              .select([
-                "r.user_id",
-                "r.day",
-                sql<number>`case when 1 > ${first} then null else 1 end`.as("live"),
-              ]),
+            eb.selectFrom("r").select(["r.user_id", "r.day", firstOnDay(first).as("live")]),
           )
           .onConflict((oc) =>
-            oc.columns(["user_id", "day"]).doUpdateSet({
-              live: sql`case when record_days.live + 1 > ${most} then null
-                else record_days.live + 1 end`,
-            }),
+            oc.columns(["user_id", "day"]).doUpdateSet({ live: oneMoreOnDay(most) }),
           )
           .returning("live"),
       )
@@ -91,8 +76,7 @@ export async function newRecordInOneStatement(
   key: string | null,
   perDay: number,
 ): Promise<number | null> {
-  const most = Number.isFinite(perDay) ? perDay : null;
-  try {
+  return withinCeiling(perDay, async (most) => {
     const { rows } = await insertCounted(
       db,
       v.amount,
@@ -109,16 +93,5 @@ export async function newRecordInOneStatement(
       most,
     );
     return rows[0]?.id ?? null;
-  } catch (err) {
-    if (isOverCeiling(err)) throw dayFull(perDay);
-    throw err;
-  }
+  });
 }
-
-/** The refusal of a count written as null, which is how the statement says "day full". */
-export function isOverCeiling(err: unknown): boolean {
-  const e = err as { code?: unknown; table?: unknown; column?: unknown } | null;
-  return e?.code === NOT_NULL_VIOLATION && e.table === "record_days" && e.column === "live";
-}
-
-const NOT_NULL_VIOLATION = "23502";

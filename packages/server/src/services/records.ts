@@ -24,6 +24,7 @@ import {
 } from "../time.ts";
 import { editInOneStatement, moveInOneStatement } from "./changed_record_statements.ts";
 import { newRecordInOneStatement } from "./new_record_statement.ts";
+import { insertNewRecord } from "./record_insert.ts";
 
 type Row = Pick<RecordsTable, "amount" | "category" | "remarks" | "stamp"> & { id: number };
 
@@ -80,25 +81,18 @@ const insertRecord = fixedQuery(
     createdAt: number,
     key: string | null,
   ) =>
-    db
-      .insertInto("records")
-      .values({
-        amount,
-        category,
-        remarks,
-        stamp,
-        day,
-        month,
-        updated_at: updatedAt,
-        user_id: userId,
-        deleted: sql.lit(0),
-        created_at: createdAt,
-        client_key: key,
-      })
-      .onConflict((oc) =>
-        oc.columns(["user_id", "client_key"]).where("client_key", "is not", null).doNothing(),
-      )
-      .returning("id"),
+    insertNewRecord(db, {
+      amount,
+      category,
+      remarks,
+      stamp,
+      day,
+      month,
+      updatedAt,
+      userId,
+      createdAt,
+      key,
+    }).returning("id"),
 );
 
 /** `delta` (given twice: once per use) more live records of the user on `day`. */
