@@ -23,7 +23,6 @@ import { ServerProcess, SignedClient } from "@tallyfern/testkit";
 import {
   history,
   insertRecords,
-  previousMonthText,
   scratchSqlite,
   seedUser,
   today,
@@ -31,6 +30,7 @@ import {
 import { freePort } from "@tallyfern/testkit/net";
 import { SERVER_DIR, SERVER_MAIN } from "@tallyfern/testkit/paths";
 import { signedHeaders } from "@tallyfern/testkit/signed_client";
+import { indexBody, listBody } from "./bodies.ts";
 
 const COUNT = Number(process.env.COUNT_REQUESTS ?? 2000);
 const WARM = Number(process.env.COUNT_WARM ?? 3000);
@@ -40,19 +40,8 @@ const BARE = process.env.COUNT_BARE === "1";
 const SERVER_ENV = JSON.parse(process.env.COUNT_ENV ?? "{}") as NodeJS.ProcessEnv;
 
 const LOADS: { [name: string]: { method: "GET" | "POST"; path: string; body?: unknown } } = {
-  search: {
-    method: "POST",
-    path: "/api/record/list",
-    body: {
-      category: null,
-      startTime: null,
-      endTime: null,
-      keywords: "餐饮 饭",
-      page: 1,
-      pageSize: 20,
-    },
-  },
-  month: { method: "POST", path: "/api/index/info", body: { month: previousMonthText(today()) } },
+  search: { method: "POST", path: "/api/record/list", body: listBody },
+  month: { method: "POST", path: "/api/index/info", body: indexBody },
   floor: { method: "GET", path: "/api/feedback/list" },
 };
 const asked = process.argv.slice(2);

@@ -25,30 +25,20 @@ import { ServerProcess, SignedClient } from "@tallyfern/testkit";
 import {
   history,
   insertRecords,
-  previousMonthText,
   scratchSqlite,
   seedUser,
   today,
 } from "@tallyfern/testkit/databases";
 import type { CannedRoute } from "./bare_server.ts";
+import { indexBody, listBody } from "./bodies.ts";
 import { load } from "./load.ts";
 
 const SECONDS = Number(process.env.PROFILE_SECONDS ?? 10);
 const PATH_ASKED = process.env.PROFILE_PATH ?? "/api/feedback/list";
 const TOP = Number(process.env.PROFILE_TOP ?? 25);
 const READS: { [name: string]: { path: string; body: unknown } } = {
-  month: { path: "/api/index/info", body: { month: previousMonthText(today()) } },
-  search: {
-    path: "/api/record/list",
-    body: {
-      category: null,
-      startTime: null,
-      endTime: null,
-      keywords: "餐饮 饭",
-      page: 1,
-      pageSize: 20,
-    },
-  },
+  month: { path: "/api/index/info", body: indexBody },
+  search: { path: "/api/record/list", body: listBody },
 };
 const READ = process.env.PROFILE_LOAD ? READS[process.env.PROFILE_LOAD] : undefined;
 if (process.env.PROFILE_LOAD && !READ) throw new Error("PROFILE_LOAD is month or search");

@@ -26,7 +26,6 @@ import {
 import {
   history,
   insertRecords,
-  previousMonthText,
   type Scratch,
   type SeededUser,
   scratchPostgres,
@@ -36,6 +35,7 @@ import {
 } from "@tallyfern/testkit/databases";
 import type { Database, WallTime } from "@tallyfern/testkit/server_src";
 import type { CannedRoute } from "./bare_server.ts";
+import { indexBody, KEYWORDS, listBody } from "./bodies.ts";
 import { type CpuSpent, CpuWatch, type MachineSpent } from "./cpu_watch.ts";
 import { type LoadOptions, load, type RunResult } from "./load.ts";
 import { type ScalingOptions, scaling } from "./scaling.ts";
@@ -67,21 +67,10 @@ const BARE = resolve(fileURLToPath(import.meta.url), "../bare_server.ts");
 const PER_DAY = 8;
 const FIVE_YEARS = 5 * 365 * PER_DAY;
 const GROWTH = [1_000, 10_000, 100_000];
-const KEYWORDS = "餐饮 饭";
 /** A word that the same number of records holds in every history: the search growth. */
 const RARE = "蛋糕";
 const RARE_RECORDS = 20;
 
-const month = previousMonthText(today());
-const indexBody = { month };
-const listBody = {
-  category: null,
-  startTime: null,
-  endTime: null,
-  keywords: KEYWORDS,
-  page: 1,
-  pageSize: 20,
-};
 const rareBody = { ...listBody, keywords: RARE };
 const saveBody = {
   id: null,
