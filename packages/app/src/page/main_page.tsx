@@ -51,6 +51,17 @@ function MainDrawer(props: ComponentProps<Drawer>) {
   );
 }
 
+/**
+ * The drawer's element once Ionic has defined and readied it: its ref can come first. The
+ * custom-elements build has no `componentOnReady`; there a frame after definition does.
+ */
+async function menuReady(menu: HTMLIonMenuElement): Promise<HTMLIonMenuElement> {
+  await customElements.whenDefined("ion-menu");
+  if (typeof menu.componentOnReady === "function") await menu.componentOnReady();
+  else await new Promise((done) => requestAnimationFrame(done));
+  return menu;
+}
+
 /** The drawer and the screen reader come after the first rows, or this long after the page. */
 const LATER_AT_MOST_MS = 1000;
 
@@ -125,7 +136,7 @@ export function MainPage({ args }: PageProps) {
     menu.disabled = !onTop.current;
     if (openWhenThere.current) {
       openWhenThere.current = false;
-      void menu.componentOnReady().then(() => menu.open());
+      void menuReady(menu).then((m) => m.open());
     }
   }, []);
   const later = useAfterFirstScreen(
@@ -147,7 +158,7 @@ export function MainPage({ args }: PageProps) {
 
   const openDrawer = useCallback(() => {
     if (menuRef.current) {
-      void menuRef.current.open();
+      void menuReady(menuRef.current).then((m) => m.open());
       return;
     }
     openWhenThere.current = true;
