@@ -200,6 +200,17 @@ describe("the main page", () => {
     await reopen(page);
     const view = main(page);
     await view.menu.waitFor();
+    // The drawer comes after the first rows; its swipe listens once Ionic has made its gesture.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Boolean(
+            (document.querySelector("ion-menu.menu-enabled") as { gesture?: unknown } | null)
+              ?.gesture,
+          ),
+        ),
+      )
+      .toBe(true);
     const touch = await finger(page);
 
     await touch("touchStart", 4, 420);
