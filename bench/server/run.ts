@@ -292,6 +292,7 @@ async function figures(): Promise<void> {
       workers: SCALE_THREADS,
     }),
     measure: async (entries) => (await alternate(entries)).map(check),
+    bare: { entry: BARE, args: [routesFile] },
   });
 
   try {

@@ -34,6 +34,11 @@ export interface ScalingOptions {
   measure: (
     entries: { label: string; opts: LoadOptions; warmSeconds?: number; watch?: CpuWatch }[],
   ) => Promise<Figure[]>;
+  /**
+   * The bare server serving the same replies with as many processes as the most measured:
+   * a rate no server can pass on this machine with this generator.
+   */
+  bare?: { entry: string; args: string[] };
 }
 
 /**
@@ -52,10 +57,20 @@ export async function scaling(o: ScalingOptions): Promise<ScalingRow[]> {
       }),
     ),
   );
+  const most = PROCESS_COUNTS.at(-1) as number;
+  const bare = o.bare
+    ? await ServerProcess.start({
+        databaseUrl: "",
+        entry: o.bare.entry,
+        args: o.bare.args,
+        env: { WORKERS: String(most) },
+      })
+    : null;
   const watches = servers.flatMap((s) => [
     new CpuWatch(s.pid, o.databaseUrl),
     new CpuWatch(s.pid, o.databaseUrl),
   ]);
+  const bareWatches = bare ? [new CpuWatch(bare.pid, ""), new CpuWatch(bare.pid, "")] : [];
   try {
     // Every worker takes part in the first answer only once it listens.
     await new Promise((r) => setTimeout(r, 2000));
@@ -78,6 +93,22 @@ export async function scaling(o: ScalingOptions): Promise<ScalingRow[]> {
         },
       ];
     });
+    if (bare) {
+      entries.push(
+        {
+          label: `month, bare route, ${most} proc`,
+          opts: o.load(bare.url, o.month.path, o.month.body, o.month.token),
+          warmSeconds: most,
+          watch: bareWatches[0],
+        },
+        {
+          label: `save, bare route, ${most} proc`,
+          opts: o.load(bare.url, o.save.path, o.save.body, o.save.tokens[0] ?? "", o.save.tokens),
+          warmSeconds: most,
+          watch: bareWatches[1],
+        },
+      );
+    }
     const figures = await o.measure(entries);
     const rows: ScalingRow[] = [];
     for (const [k, what] of [
@@ -102,10 +133,25 @@ export async function scaling(o: ScalingOptions): Promise<ScalingRow[]> {
           machine: (watches[i * 2 + k] as CpuWatch).machineLoad(),
         });
       }
+      const ceiling = bare ? figures[PROCESS_COUNTS.length * 2 + k] : undefined;
+      if (ceiling) {
+        const speedUp = ceiling.rps / one.rps;
+        rows.push({
+          figure: `${what}, bare route, ${most} processes (${o.engine} run)`,
+          rps: ceiling.rps,
+          p50: ceiling.p50,
+          p99: ceiling.p99,
+          ratio: `×${speedUp.toFixed(2)} of 1 process`,
+          target: "",
+          holds: target !== null && speedUp < target ? `(above ×${target})` : "",
+          cpu: (bareWatches[k] as CpuWatch).perRequest(),
+          machine: (bareWatches[k] as CpuWatch).machineLoad(),
+        });
+      }
     }
     return rows;
   } finally {
-    await Promise.all(watches.map((w) => w.close()));
-    await Promise.all(servers.map((s) => s.stop()));
+    await Promise.all([...watches, ...bareWatches].map((w) => w.close()));
+    await Promise.all([...servers, ...(bare ? [bare] : [])].map((s) => s.stop()));
   }
 }
