@@ -11,6 +11,8 @@
  *   for a before-and-after comparison with the same bench,
  *   BENCH_SCALING=0 the runs with 1, 2, 4 and 8 server processes (BENCH_SCALE_CONNECTIONS=256,
  *   BENCH_SCALE_THREADS=8 by default; each thread takes an equal share of the connections).
+ *   Those runs also measure the bare route with 8 processes: no server passes its rate
+ *   here, so a speed-up target above its ratio is beyond this machine and generator.
  */
 import { writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
