@@ -1,5 +1,6 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from "kysely";
 import type { Dialect } from "./database.ts";
+import { keyRecordDays } from "./record_days_keyed.ts";
 import type { DB } from "./schema.ts";
 import { createSearchGrams } from "./search_grams.ts";
 import { createSearchPieces } from "./search_pieces.ts";
@@ -344,6 +345,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     "0012_pieces_inserted_plainly": {
       async up(db: Kysely<unknown>) {
         await insertPiecesPlainly(db, dialect);
+      },
+    },
+    "0013_record_days_keyed": {
+      async up(db: Kysely<unknown>) {
+        await keyRecordDays(db, dialect);
       },
     },
   };
