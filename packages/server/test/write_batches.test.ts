@@ -1,9 +1,10 @@
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Database } from "../src/db/database.ts";
 import { migrateToLatest } from "../src/db/migrations.ts";
 import { inTransaction } from "../src/db/write_batches.ts";
 import { saveRecord } from "../src/services/records.ts";
-import { engines } from "./helpers.ts";
+import { engines, sqliteEngine } from "./helpers.ts";
 
 describe.each(engines)("writes that arrive together ($name)", (engine) => {
   // A database per test: each reads back every user there is.
@@ -109,5 +110,45 @@ describe.each(engines)("writes that arrive together ($name)", (engine) => {
       .where("gram", "=", `${refused}笔`)
       .execute();
     expect(pieces).toHaveLength(0);
+  });
+});
+
+describe("writes that share a commit that fails (sqlite)", () => {
+  it("are all refused and none is kept", async () => {
+    const database = await sqliteEngine.open();
+    try {
+      const db = database.db;
+      await migrateToLatest(db, database.dialect);
+      const outcomes = await Promise.allSettled(
+        [0, 1, 2].map((i) =>
+          inTransaction(db, async (tx) => {
+            await tx
+              .insertInto("users")
+              .values({ mobile: `1370000000${i}`, created_at: i })
+              .execute();
+            if (i === 1) {
+              // Checked only when the transaction commits, and then it fails.
+              await sql`pragma defer_foreign_keys = on`.execute(tx);
+              await tx
+                .insertInto("sessions")
+                .values({ token_hash: "x", user_id: 999_999, created_at: 0, expires_at: 1 })
+                .execute();
+            }
+            return i;
+          }),
+        ),
+      );
+      expect(outcomes.map((o) => o.status)).toEqual(["rejected", "rejected", "rejected"]);
+      expect(await db.selectFrom("users").select("id").execute()).toEqual([]);
+      // The connection is free again: the next work commits.
+      await inTransaction(db, (tx) =>
+        tx.insertInto("users").values({ mobile: "13700000009", created_at: 9 }).execute(),
+      );
+      expect(await db.selectFrom("users").select("mobile").execute()).toEqual([
+        { mobile: "13700000009" },
+      ]);
+    } finally {
+      await database.close();
+    }
   });
 });

@@ -37,9 +37,10 @@ export function batchWrites(db: Kysely<DB>): void {
 /**
  * Runs `work` atomically and resolves once it is committed. On a database given to
  * `batchWrites`, the works that arrive while a commit is under way, or within one turn of
- * the event loop, share one transaction, each inside a savepoint of its own: a work that
- * fails undoes only itself, a failed commit fails them all, and no caller hears of its
- * work before the commit that holds it. A commit costs far more than a save's statements.
+ * the event loop, share one transaction: a work that fails undoes only itself, a failed
+ * commit fails them all, and no caller hears of its work before the commit that holds it.
+ * A commit costs far more than a save's statements. A work may run twice (once in a
+ * transaction that is then undone), so it does nothing but its queries.
  */
 export function inTransaction<T>(db: Kysely<DB>, work: Work<T>): Promise<T> {
   const writer = writers.get(db);
@@ -80,6 +81,23 @@ async function commit(db: Kysely<DB>, batch: Pending[]): Promise<void> {
     await inOne(db, only.work).then(only.done, only.fail);
     return;
   }
+  // Nearly every batch fails nowhere: first without savepoints, which journal each page a
+  // work touches once more. Should any work fail, all of it is undone and the batch runs
+  // again, each work in a savepoint of its own; the works only write to the database.
+  const values = await inOne(db, async (tx) => {
+    const out: unknown[] = [];
+    for (const p of batch) out.push(await p.work(tx));
+    return out;
+  }).catch(() => null);
+  if (values) {
+    for (const [i, p] of batch.entries()) p.done(values[i]);
+    return;
+  }
+  await oneByOne(db, batch);
+}
+
+/** `batch` in one transaction, each work in a savepoint of its own. */
+async function oneByOne(db: Kysely<DB>, batch: Pending[]): Promise<void> {
   const outcomes: { ok: boolean; value: unknown }[] = [];
   try {
     await inOne(db, async (tx) => {
