@@ -17,3 +17,12 @@ export const listBody = {
   page: 1,
   pageSize: 20,
 };
+
+/** A new record, the date replaced by a random day for each request. */
+export const saveBody = {
+  id: null,
+  amount: "12.5",
+  category: "测试",
+  remarks: "压测 保存",
+  date: "2001/01/01 12:00:00",
+};

@@ -6,7 +6,8 @@
  * turn) and the total is divided by them. Counts cover the server's user-space work on
  * every thread; the kernel's share (the socket writes) is not counted.
  *
- *   npx tsx server/instructions.ts [search|month|floor ...]    default: all three
+ *   npx tsx server/instructions.ts [search|month|floor|save ...]    default: all four
+ *   (save: a new record each, on a random day of 2001–2020, as bench:server saves)
  *   COUNT_REQUESTS=2000 COUNT_WARM=3000 by default; COUNT_ENV='{"REPLY_CACHE":"0"}'
  *   COUNT_COMPILED=1: the compiled server as `npm start` runs it (build it first)
  *   COUNT_ENTRY=<path of another checkout's src/main.ts>: that version instead, to compare
@@ -30,7 +31,8 @@ import {
 import { freePort } from "@tallyfern/testkit/net";
 import { SERVER_DIR, SERVER_MAIN } from "@tallyfern/testkit/paths";
 import { signedHeaders } from "@tallyfern/testkit/signed_client";
-import { indexBody, listBody } from "./bodies.ts";
+import { indexBody, listBody, saveBody } from "./bodies.ts";
+import { someDay } from "./hooks/sign_request.ts";
 
 const COUNT = Number(process.env.COUNT_REQUESTS ?? 2000);
 const WARM = Number(process.env.COUNT_WARM ?? 3000);
@@ -39,10 +41,18 @@ const COMPILED = process.env.COUNT_COMPILED === "1";
 const BARE = process.env.COUNT_BARE === "1";
 const SERVER_ENV = JSON.parse(process.env.COUNT_ENV ?? "{}") as NodeJS.ProcessEnv;
 
-const LOADS: { [name: string]: { method: "GET" | "POST"; path: string; body?: unknown } } = {
+interface Load {
+  method: "GET" | "POST";
+  path: string;
+  body?: unknown;
+  /** A random day in each body's `date`. */
+  spreadDates?: boolean;
+}
+const LOADS: { [name: string]: Load } = {
   search: { method: "POST", path: "/api/record/list", body: listBody },
   month: { method: "POST", path: "/api/index/info", body: indexBody },
   floor: { method: "GET", path: "/api/feedback/list" },
+  save: { method: "POST", path: "/api/record/save", body: saveBody, spreadDates: true },
 };
 const asked = process.argv.slice(2);
 const names = asked.length ? asked : Object.keys(LOADS);
@@ -58,9 +68,10 @@ await database.close();
 
 const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
 
-function send(port: number, load: (typeof LOADS)[string]): Promise<void> {
-  const text = load.method === "POST" ? JSON.stringify(load.body) : undefined;
-  const headers = signedHeaders(load.method === "POST" ? load.body : null, { token: user.token });
+function send(port: number, load: Load): Promise<void> {
+  const body = load.spreadDates ? { ...(load.body as object), date: someDay() } : load.body;
+  const text = load.method === "POST" ? JSON.stringify(body) : undefined;
+  const headers = signedHeaders(load.method === "POST" ? body : null, { token: user.token });
   return new Promise((done, fail) => {
     const req = request(
       { host: "127.0.0.1", port, path: load.path, method: load.method, headers, agent },
@@ -83,7 +94,7 @@ function send(port: number, load: (typeof LOADS)[string]): Promise<void> {
   });
 }
 
-async function run(port: number, load: (typeof LOADS)[string], total: number): Promise<void> {
+async function run(port: number, load: Load, total: number): Promise<void> {
   let left = total;
   await Promise.all(
     Array.from({ length: CONNECTIONS }, async () => {
@@ -132,7 +143,7 @@ function dumpedInstructions(dir: string): { main: number; all: number } {
 const control = { stdio: "ignore" as const, env: { ...process.env, HOST: "127.0.0.1" } };
 
 /** The bare route's arguments, with `load`'s reply recorded from a real server. */
-async function bareArgs(load: (typeof LOADS)[string], dir: string): Promise<string[]> {
+async function bareArgs(load: Load, dir: string): Promise<string[]> {
   const real = await ServerProcess.start({ databaseUrl: scratch.url });
   const client = new SignedClient(real.url, { token: user.token });
   try {
@@ -156,7 +167,7 @@ async function bareArgs(load: (typeof LOADS)[string], dir: string): Promise<stri
 
 try {
   for (const name of names) {
-    const load = LOADS[name] as (typeof LOADS)[string];
+    const load = LOADS[name] as Load;
     const dir = mkdtempSync(join(tmpdir(), "tallyfern-callgrind-"));
     const bare = BARE ? await bareArgs(load, dir) : null;
     const port = await freePort();

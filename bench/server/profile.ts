@@ -30,7 +30,7 @@ import {
   today,
 } from "@tallyfern/testkit/databases";
 import type { CannedRoute } from "./bare_server.ts";
-import { indexBody, listBody } from "./bodies.ts";
+import { indexBody, listBody, saveBody } from "./bodies.ts";
 import { load } from "./load.ts";
 
 const SECONDS = Number(process.env.PROFILE_SECONDS ?? 10);
@@ -47,13 +47,6 @@ const PATH = READ?.path ?? PATH_ASKED;
 const SAVE = PATH === "/api/record/save";
 const RECORDS = Number(process.env.PROFILE_RECORDS ?? 5 * 365 * 8);
 const BARE = process.env.PROFILE_BARE === "1";
-const saveBody = {
-  id: null,
-  amount: "12.5",
-  category: "测试",
-  remarks: "压测 保存",
-  date: "2001/01/01 12:00:00",
-};
 
 interface ProfileNode {
   id: number;

@@ -37,7 +37,7 @@ import {
 } from "@tallyfern/testkit/databases";
 import type { Database, WallTime } from "@tallyfern/testkit/server_src";
 import type { CannedRoute } from "./bare_server.ts";
-import { indexBody, KEYWORDS, listBody } from "./bodies.ts";
+import { indexBody, KEYWORDS, listBody, saveBody } from "./bodies.ts";
 import { type CpuSpent, CpuWatch, type MachineSpent } from "./cpu_watch.ts";
 import { type LoadOptions, load, type RunResult } from "./load.ts";
 import { type ScalingOptions, scaling } from "./scaling.ts";
@@ -74,13 +74,6 @@ const RARE = "蛋糕";
 const RARE_RECORDS = 20;
 
 const rareBody = { ...listBody, keywords: RARE };
-const saveBody = {
-  id: null,
-  amount: "12.5",
-  category: "测试",
-  remarks: "压测 保存",
-  date: "2001/01/01 12:00:00",
-};
 
 const log = (line: string) => process.stdout.write(`${line}\n`);
 const median = (xs: number[]) => {

@@ -6,7 +6,7 @@ const FIRST_DAY = Date.UTC(2001, 0, 1);
 const p2 = (n: number) => String(n).padStart(2, "0");
 
 /** Noon of a random day in 2001–2020, in the wire form. */
-function someDay(): string {
+export function someDay(): string {
   const d = new Date(FIRST_DAY + Math.floor(Math.random() * 7300) * DAY_MS);
   return `${d.getUTCFullYear()}/${p2(d.getUTCMonth() + 1)}/${p2(d.getUTCDate())} 12:00:00`;
 }
