@@ -5,9 +5,12 @@ import { Worker } from "node:worker_threads";
 export const CHECKPOINT_EVERY_MS = 20;
 /**
  * Log pages after which the writing connection checkpoints by itself: a backstop while the
- * thread keeps up, and what rewinds a log that writes never let go idle.
+ * thread keeps up, and what rewinds a log that writes never let go idle. Under steady
+ * saves the thread never finds the log all copied, so this is what rewinds it, and each
+ * time the serving thread waits for two or three syncs (5–10 ms here). 64 MB of log
+ * between them keep that wait near 2% of a busy writer's time; at 16 MB it was about 5%.
  */
-export const WRITER_CHECKPOINT_PAGES = 4000;
+export const WRITER_CHECKPOINT_PAGES = 16_000;
 
 // Plain CommonJS, so it runs the same from source and from the build, without loaders.
 const WORKER = `
