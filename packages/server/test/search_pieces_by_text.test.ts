@@ -291,7 +291,9 @@ describe.each(engines)("the keyword index when new pieces go in plainly ($name)"
           0,
         );
       }
-      expect(await migrateToLatest(db, database.dialect)).toEqual(["0012_pieces_inserted_plainly"]);
+      expect(await migrateToLatest(db, database.dialect, "0012_pieces_inserted_plainly")).toEqual([
+        "0012_pieces_inserted_plainly",
+      ]);
       expect((await indexAndTexts(db, [userId])).held.length).toBeGreaterThan(5);
       // The same piece twice in one record, and in both of its texts.
       for (const [i, remarks] of ["饭饭 饭 咖啡", "餐饮餐饮"].entries()) {
