@@ -173,6 +173,62 @@ describe.each(engines)("the replay store ($name)", (engine) => {
     },
   );
 
+  // Another process's open transaction holds the first batch's pair, so that batch stays
+  // in flight until it ends; meanwhile `waiting` pairs arrive over as many turns.
+  it.runIf(engine.name === "postgres").each([
+    { waiting: 5, answeredBeforeIt: 0 },
+    { waiting: 16, answeredBeforeIt: 16 },
+  ])(
+    "of $waiting pairs that arrive while a batch is in flight, $answeredBeforeIt are answered before it",
+    async (c) => {
+      let release = () => {};
+      const released = new Promise<void>((r) => {
+        release = r;
+      });
+      let inserted = () => {};
+      const held = new Promise<void>((r) => {
+        inserted = r;
+      });
+      const other = database.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto("nonces")
+          .values({ salt: "blockedxxx", time: "1700000000000", expires_at: 9e12 })
+          .execute();
+        inserted();
+        await released;
+      });
+      try {
+        await held;
+        const executed = vi.spyOn(database.db, "executeQuery");
+        const first = take("blockedxxx");
+        while (executed.mock.calls.length === 0) await new Promise((r) => setImmediate(r));
+        const answered: boolean[] = [];
+        const later: Promise<boolean>[] = [];
+        for (let k = 0; k < c.waiting; k++) {
+          const salt = `beside${String(k).padStart(4, "0")}`;
+          later.push(
+            take(salt).then((fresh) => {
+              answered.push(fresh);
+              return fresh;
+            }),
+          );
+          // Few pairs a turn, as on a lightly loaded process; many at once otherwise.
+          if (c.waiting < 16) await new Promise((r) => setImmediate(r));
+        }
+        // Time for a batch sent beside the blocked one to come back.
+        await new Promise((r) => setTimeout(r, 150));
+        expect(answered.length).toBe(c.answeredBeforeIt);
+        release();
+        expect(await first).toBe(false);
+        expect(await Promise.all(later)).toEqual(later.map(() => true));
+        expect(executed).toHaveBeenCalledTimes(2);
+      } finally {
+        release();
+        await other;
+      }
+    },
+  );
+
   it("fails every request of a batch that could not be written", async () => {
     await database.db.schema.dropTable("nonces").execute();
     const results = await Promise.allSettled([take("ffffffffff"), take("gggggggggg")]);

@@ -56,6 +56,15 @@ const HELD_TURNS = 3;
  * single busy process.
  */
 const HELD_BELOW = 8;
+/**
+ * PostgreSQL: while a batch is being written, the next one leaves beside it only once this
+ * many pairs wait; fewer wait for the batch in flight to come back and leave with what
+ * arrives meanwhile. Each commit costs the backend several hundred microseconds (its WAL
+ * write and flush, waking the others that wait on them), more than a dozen pairs' inserts;
+ * with the load spread over several processes, a second batch in flight mostly carried a
+ * handful of pairs. A single busy process still has two in flight.
+ */
+const BESIDE_FROM = 16;
 
 /** SQL texts by the number of pairs, built once: most batches hold one to a few pairs. */
 const texts = new WeakMap<Kysely<DB>, Map<number, string>>();
@@ -199,8 +208,14 @@ async function flush(db: Kysely<DB>, gate: Gate, batch: Pending[]): Promise<void
   for (const p of repeats) p.done({ fresh: false, session: sessionOf(p) });
 }
 
+/** Whether a batch may leave now, the hold for more pairs aside. */
+function mayLeave(gate: Gate): boolean {
+  if (gate.writing >= WRITING || gate.queue.length === 0) return false;
+  return gate.inProcess || gate.writing === 0 || gate.queue.length >= BESIDE_FROM;
+}
+
 function schedule(db: Kysely<DB>, gate: Gate): void {
-  if (gate.scheduled || gate.writing >= WRITING || gate.queue.length === 0) return;
+  if (gate.scheduled || !mayLeave(gate)) return;
   gate.scheduled = true;
   setImmediate(() => {
     gate.scheduled = false;
@@ -214,7 +229,7 @@ function schedule(db: Kysely<DB>, gate: Gate): void {
     }
     gate.seen = 0;
     gate.held = 0;
-    while (gate.writing < WRITING && gate.queue.length > 0) {
+    while (mayLeave(gate)) {
       const batch = gate.queue.splice(0, BATCH);
       gate.writing++;
       void flush(db, gate, batch).finally(() => {
