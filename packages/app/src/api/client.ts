@@ -211,9 +211,11 @@ export class ApiClient {
     const time = Utils.currentTimeMillis();
     const salt = Utils.generateRandom(10);
     const source = requestSignSource(userAgent, parameters, salt, time);
-    Utils.log(
-      `sign source:${requestSignSource(userAgent, redactParameters(parameters), salt, time)}`,
-    );
+    if (!Utils.inProduction) {
+      Utils.log(
+        `sign source:${requestSignSource(userAgent, redactParameters(parameters), salt, time)}`,
+      );
+    }
     const headers: HeaderMap = { "Content-Type": "application/json" };
     const token = await Utils.getToken();
     headers[HEADER_SIGN] = Utils.generateMd5(source);
@@ -255,7 +257,7 @@ export class ApiClient {
       const url = this.baseUrl + path;
       Utils.log(`${method === "GET" ? "get" : "post"}:${url}`);
       const headers = await this.signHeaders(parameters, Utils.userAgent);
-      Utils.log(`headers:${JSON.stringify(redactHeaders(headers))}`);
+      if (!Utils.inProduction) Utils.log(`headers:${JSON.stringify(redactHeaders(headers))}`);
       const request =
         method === "GET"
           ? { method, url, headers }
@@ -430,10 +432,14 @@ export class ApiClient {
     const sign = response.header(HEADER_SIGN);
     const time = response.header(HEADER_TIME);
     const salt = response.header(HEADER_SALT);
-    const secret = SECRET_REPLIES.has(pathOf(response.url));
+    // The log texts are built only where they are printed: a month's reply is large.
+    const logging = !Utils.inProduction;
+    const secret = logging && SECRET_REPLIES.has(pathOf(response.url));
     const logged = secret && "data" in envelope ? { ...envelope, data: REDACTED } : envelope;
-    Utils.log(`res:${response.url}`);
-    Utils.log(`res:${JSON.stringify(logged)}`);
+    if (logging) {
+      Utils.log(`res:${response.url}`);
+      Utils.log(`res:${JSON.stringify(logged)}`);
+    }
     const { code, msg } = envelope;
     if (typeof code !== "number" || !Number.isInteger(code)) {
       throw new TypeError("envelope code is not an integer");
@@ -452,7 +458,9 @@ export class ApiClient {
       return model;
     }
     const source = responseCheckSource(envelope, salt, time);
-    Utils.log(`sign source:${secret ? responseCheckSource(logged, salt, time) : source}`);
+    if (logging) {
+      Utils.log(`sign source:${secret ? responseCheckSource(logged, salt, time) : source}`);
+    }
     if (sign === null || sign !== Utils.generateMd5(source)) {
       this._showDefaultError();
       return new JSONModel<T>(null, CODE_REFUSED, SIGN_ERROR_MSG);
