@@ -287,7 +287,7 @@ describe("the main page", () => {
       .poll(() => view.search.locator("[data-refresh-mode]").getAttribute("data-refresh-mode"))
       .toBe("RefreshIndicatorMode.armed");
     expect(await view.search.locator("canvas").count()).toBe(1);
-    expect(await view.search.locator("ion-icon").count()).toBe(0);
+    expect(await view.search.locator(".tf-icon").count()).toBe(0);
     // The header stretches by the pulled distance.
     expect((await view.header.boundingBox())?.height ?? 0).toBeGreaterThan(restHeight + 50);
     await app.shot(page, "main_pull_armed");
@@ -315,7 +315,7 @@ describe("the main page", () => {
       "RefreshIndicatorMode.refresh",
     );
     release();
-    await expect.poll(() => view.search.locator("ion-icon").count()).toBe(1);
+    await expect.poll(() => view.search.locator(".tf-icon").count()).toBe(1);
     expect(await view.search.locator("[data-refresh-mode]").count()).toBe(0);
     expect((await view.header.boundingBox())?.height).toBeCloseTo(restHeight, 0);
 

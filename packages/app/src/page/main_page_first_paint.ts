@@ -28,7 +28,7 @@ function pulling(page: HTMLElement, state: MainPageState): boolean {
   // The toolbar sits below the status bar's safe area, the header's extent below that.
   const resting = state.headerHeight + toolbar.offsetTop;
   if (Math.abs(header.getBoundingClientRect().height - resting) > 0.5) return true;
-  return page.querySelector(".main-search ion-icon") === null;
+  return page.querySelector(".main-search .tf-icon") === null;
 }
 
 /**

@@ -1,4 +1,3 @@
-import { IonIcon } from "@ionic/react";
 import { eye, eyeOff, menuSharp, search, settingsSharp } from "ionicons/icons";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { FitText } from "../widget/fit_text.tsx";
@@ -221,11 +220,10 @@ export function MainHeader({
             style={iconButton}
             onClick={() => state.tapSearch()}
           >
-            {/* The icon the pull ring stands in for stays an ion-icon: its tests look for one. */}
             {indicator ? (
               <span style={{ display: "block", width: 24, height: 24 }}>{indicator}</span>
             ) : (
-              <IonIcon icon={search} style={{ fontSize: 24 }} />
+              <InlineIcon icon={search} size={24} />
             )}
           </button>
         </div>
