@@ -82,6 +82,50 @@ function capacitorWebInline(): Plugin {
   };
 }
 
+/** V8's hint that every function of a script runs at load: compiled while it streams in. */
+const COMPILE_HINT = "//# allFunctionsCalledOnLoad";
+
+/**
+ * Marks the first load's chunks with the compile hint. The main page runs nearly all of their
+ * code before its first rows; without the hint each function is compiled on the main thread
+ * the first time it is called, with the hint on the thread that streams the file in. Chunks
+ * loaded on demand stay lazily compiled.
+ */
+function compileHints(): Plugin {
+  return {
+    name: "tallyfern-compile-hints",
+    apply: "build",
+    enforce: "post",
+    // After the build's own last edits: the hint counts only on the file's first line.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const first = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (chunk?.type !== "chunk" || first.has(name)) return;
+          first.add(name);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        for (const [name, chunk] of Object.entries(bundle)) {
+          if (chunk.type === "chunk" && chunk.isEntry) visit(name);
+        }
+        for (const name of first) {
+          const chunk = bundle[name];
+          if (chunk?.type !== "chunk") continue;
+          chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+          // The hint's line moves the code one line down in the source map too.
+          if (chunk.map) {
+            chunk.map.mappings = `;${chunk.map.mappings}`;
+            const asset = bundle[`${name}.map`];
+            if (asset?.type === "asset") asset.source = chunk.map.toString();
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths: the same bundle runs from the Capacitor shell and from the server at "/".
   base: "./",
@@ -92,6 +136,7 @@ export default defineConfig({
     appFont(),
     capacitorWebInline(),
     firstPaintScript(),
+    compileHints(),
     offlineShell(),
     compression(),
   ],
