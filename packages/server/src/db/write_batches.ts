@@ -82,18 +82,30 @@ async function commit(db: Kysely<DB>, batch: Pending[]): Promise<void> {
     return;
   }
   // Nearly every batch fails nowhere: first without savepoints, which journal each page a
-  // work touches once more. Should any work fail, all of it is undone and the batch runs
-  // again, each work in a savepoint of its own; the works only write to the database.
-  const values = await inOne(db, async (tx) => {
-    const out: unknown[] = [];
-    for (const p of batch) out.push(await p.work(tx));
-    return out;
-  }).catch(() => null);
-  if (values) {
-    for (const [i, p] of batch.entries()) p.done(values[i]);
+  // work touches once more. Should a work fail, all of it is undone and the batch runs
+  // again, each work in a savepoint of its own; the works only write to the database. A
+  // failed begin or commit fails them all, as it would with savepoints.
+  let workFailed = false;
+  let values: unknown[];
+  try {
+    values = await inOne(db, async (tx) => {
+      const out: unknown[] = [];
+      for (const p of batch) {
+        try {
+          out.push(await p.work(tx));
+        } catch (err) {
+          workFailed = true;
+          throw err;
+        }
+      }
+      return out;
+    });
+  } catch (err) {
+    if (workFailed) await oneByOne(db, batch);
+    else for (const p of batch) p.fail(err);
     return;
   }
-  await oneByOne(db, batch);
+  for (const [i, p] of batch.entries()) p.done(values[i]);
 }
 
 /** `batch` in one transaction, each work in a savepoint of its own. */
