@@ -288,6 +288,7 @@ async function figures(): Promise<void> {
     }),
     measure: async (entries) => (await alternate(entries)).map(check),
     bare: { entry: BARE, args: [routesFile] },
+    entry: SERVER_ENTRY,
   });
 
   try {
@@ -455,7 +456,7 @@ async function figures(): Promise<void> {
       log(
         `seeded PostgreSQL: ${FIVE_YEARS} records in ${((Date.now() - started) / 1000).toFixed(1)} s`,
       );
-      pgServer = await ServerProcess.start({ databaseUrl: pgScratch.url });
+      pgServer = await ServerProcess.start({ databaseUrl: pgScratch.url, entry: SERVER_ENTRY });
       log("R1 on PostgreSQL against C0:");
       const [real, ceiling] = await alternate([
         {

@@ -39,6 +39,8 @@ export interface ScalingOptions {
    * a rate no server can pass on this machine with this generator.
    */
   bare?: { entry: string; args: string[] };
+  /** Another checkout's server entry, measured instead of this one's. */
+  entry?: string;
 }
 
 /**
@@ -51,6 +53,7 @@ export async function scaling(o: ScalingOptions): Promise<ScalingRow[]> {
     PROCESS_COUNTS.map((n) =>
       ServerProcess.start({
         databaseUrl: o.databaseUrl,
+        entry: o.entry,
         // Every connection of the generator comes from one address, as from a proxy,
         // where the cap per address is off as well.
         env: { WORKERS: String(n), CONNECTIONS_PER_ADDRESS: "0" },
