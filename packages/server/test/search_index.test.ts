@@ -11,7 +11,7 @@ import {
   moveRecord,
   saveRecord,
 } from "../src/services/records.ts";
-import { dayKey, monthKey, toStamp } from "../src/time.ts";
+import { dayKey, monthKey, parseWire, toStamp, type WallTime } from "../src/time.ts";
 import { engines, newUser } from "./helpers.ts";
 
 /** The search as it was before the index: every live record of the user tested in turn. */
@@ -42,7 +42,27 @@ async function indexed(db: Kysely<DB>, userId: number, words: string[]) {
   };
   const { list, total } = await listRecords(db, userId, f);
   expect(total).toBe(list.length);
-  return list.map((r) => r.id);
+  const ids = list.map((r) => r.id);
+  // Smaller pages by offset and after a row, and one past the last match: each has its
+  // slice of the whole list and the whole count.
+  const size = 3;
+  const asked: [Partial<ListFilter>, (number | null)[]][] = [
+    [{ page: 2 }, ids.slice(size, 2 * size)],
+    [{ page: Math.ceil(ids.length / size) + 1 }, []],
+  ];
+  const second = list[1];
+  if (second) {
+    const date = parseWire(second.date) as WallTime;
+    asked.push([{ after: { date, id: second.id as number } }, ids.slice(2, 2 + size)]);
+  }
+  for (const [paging, expected] of asked) {
+    const page = await listRecords(db, userId, { ...f, pageSize: size, ...paging });
+    expect({ ids: page.list.map((r) => r.id), total: page.total }, JSON.stringify(paging)).toEqual({
+      ids: expected,
+      total,
+    });
+  }
+  return ids;
 }
 
 // Cased letters beyond ASCII, signs that lower to ASCII (Kelvin, dotted I), LIKE's own

@@ -174,22 +174,17 @@ export async function keywordPieces(db: Kysely<DB>, words: string[]): Promise<Ke
  * cut): a superset of the keywords' matches, to be narrowed by the keywords' own test.
  */
 export function pieceCandidates(userId: number, pieces: KeywordPieces): RawBuilder<unknown> {
-  const sets: RawBuilder<unknown>[] = [];
-  if (pieces.pairs.length) {
-    sets.push(sql`select record_id from record_grams
-      where user_id = ${userId} and gram in (${sql.join(pieces.pairs)})
-      group by record_id
-      having count(*) = ${pieces.pairs.length}`);
-  }
+  // Each exact piece's records come in record order from the primary key, so the engine
+  // intersects them as they stream; grouping them by record first sorted every one.
+  const sets: RawBuilder<unknown>[] = pieces.pairs.map(
+    (pair) => sql`select record_id from record_grams where user_id = ${userId} and gram = ${pair}`,
+  );
   for (const c of pieces.singles) {
     sets.push(sql`select record_id from record_grams
       where user_id = ${userId} and gram between ${c} and ${c + TOP}`);
   }
   // Intersections first, then the long texts: the same grouping on both engines.
-  return sql`(${sql.join(
-    sets.map((s) => sql`select record_id from (${s}) as s`),
-    sql` intersect `,
-  )}
+  return sql`(select record_id from (${sql.join(sets, sql` intersect `)}) as s
     union all
     select record_id from record_grams where user_id = ${userId} and gram = ${LONG_MARK})`;
 }

@@ -4,7 +4,13 @@ import type {
   RecordMonthJson,
   RecordStatJson,
 } from "@tallyfern/protocol";
-import { type Kysely, PostgresAdapter, type SelectQueryBuilder, sql } from "kysely";
+import {
+  type Kysely,
+  PostgresAdapter,
+  type RawBuilder,
+  type SelectQueryBuilder,
+  sql,
+} from "kysely";
 import { fixedQuery } from "../db/fixed_query.ts";
 import type { DB, RecordsTable } from "../db/schema.ts";
 import { keywordPieces, pieceCandidates } from "../db/search_pieces.ts";
@@ -279,6 +285,19 @@ function live<O>(
   return q;
 }
 
+/**
+ * Where the page starts: after the last row shown (keyed on it, so saves and deletes
+ * between pages shift nothing), or at the page's offset.
+ */
+function pageStart(f: ListFilter): { after: RawBuilder<boolean> | null; offset: number } {
+  if (!f.after) return { after: null, offset: (f.page - 1) * f.pageSize };
+  const stamp = toStamp(f.after.date);
+  return {
+    after: sql<boolean>`(stamp < ${stamp} or (stamp = ${stamp} and id < ${f.after.id}))`,
+    offset: 0,
+  };
+}
+
 export async function listRecords(
   db: Kysely<DB>,
   userId: number,
@@ -286,12 +305,23 @@ export async function listRecords(
 ): Promise<{ list: RecordJson[]; total: number }> {
   let base = live(db.selectFrom("records"), userId, f.start, f.end);
   if (f.category !== null) base = base.where("category", "=", f.category);
+  if (!f.keywords.length) {
+    // The (user, bin, stamp) index gives the page in order: it stops after the page's rows.
+    const counted = await base.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirst();
+    const { after, offset } = pageStart(f);
+    const rows = await (after ? base.where(after) : base)
+      .select(COLUMNS)
+      .orderBy("stamp", "desc")
+      .orderBy("id", "desc")
+      .limit(f.pageSize)
+      .offset(offset)
+      .execute();
+    return { list: rows.map(recordJson), total: Number(counted?.n ?? 0) };
+  }
   // The index narrows the records to those holding every keyword's pieces; the test
   // below decides.
-  if (f.keywords.length) {
-    const pieces = await keywordPieces(db, f.keywords);
-    base = base.where(sql<boolean>`id in ${pieceCandidates(userId, pieces)}`);
-  }
+  const pieces = await keywordPieces(db, f.keywords);
+  base = base.where(sql<boolean>`id in ${pieceCandidates(userId, pieces)}`);
   for (const word of f.keywords) {
     const pattern = `%${escapeLike(word)}%`;
     // lower() on both sides, so each engine folds case the same way for text and pattern.
@@ -299,20 +329,35 @@ export async function listRecords(
       sql<boolean>`(lower(category) like lower(${pattern}) escape '\\' or lower(remarks) like lower(${pattern}) escape '\\')`,
     );
   }
-  const counted = await base.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirst();
-  let page = base.select(COLUMNS).orderBy("stamp", "desc").orderBy("id", "desc").limit(f.pageSize);
-  if (f.after) {
-    // Keyed on the last row shown, so saves and deletes between pages shift nothing.
-    const stamp = toStamp(f.after.date);
-    const id = f.after.id;
-    page = page.where((eb) =>
-      eb.or([eb("stamp", "<", stamp), eb.and([eb("stamp", "=", stamp), eb("id", "<", id)])]),
-    );
-  } else {
-    page = page.offset((f.page - 1) * f.pageSize);
-  }
-  const rows = await page.execute();
-  return { list: rows.map(recordJson), total: Number(counted?.n ?? 0) };
+  // The matches must all be found and sorted for the page anyway: found once, they give
+  // both the count and the page. One row comes back even for a page past the last match.
+  const { after, offset } = pageStart(f);
+  const rows = await db
+    .with(
+      (cte) => cte("m").materialized(),
+      () => base.select(COLUMNS),
+    )
+    .selectFrom((eb) => eb.selectFrom("m").select(eb.fn.countAll<number>().as("n")).as("t"))
+    .leftJoin(
+      (eb) => {
+        const m = eb.selectFrom("m");
+        return (after ? m.where(after) : m)
+          .select(COLUMNS)
+          .orderBy("stamp", "desc")
+          .orderBy("id", "desc")
+          .limit(f.pageSize)
+          .offset(offset)
+          .as("p");
+      },
+      (join) => join.onTrue(),
+    )
+    .select(["t.n", "p.id", "p.amount", "p.category", "p.remarks", "p.stamp"])
+    .orderBy("p.stamp", "desc")
+    .orderBy("p.id", "desc")
+    .execute();
+  const list: RecordJson[] = [];
+  for (const r of rows) if (r.id !== null) list.push(recordJson(r as Row));
+  return { list, total: Number(rows[0]?.n ?? 0) };
 }
 
 export async function statRecords(
