@@ -11,7 +11,7 @@ import {
   moveRecord,
   saveRecord,
 } from "../src/services/records.ts";
-import { dayKey, monthKey, parseWire, toStamp, type WallTime } from "../src/time.ts";
+import { dayKey, fromStamp, monthKey, parseWire, toStamp, type WallTime } from "../src/time.ts";
 import { engines, newUser } from "./helpers.ts";
 
 /** The search as it was before the index: every live record of the user tested in turn. */
@@ -158,6 +158,107 @@ describe.each(engines)("keyword search through the index ($name)", (engine) => {
     expect(await indexed(db, a, ["午饭"])).toHaveLength(1);
     expect(await indexed(db, a, ["尾巴"])).toEqual(await scanned(db, a, ["尾巴"]));
     expect(await indexed(db, a, ["尾巴"])).toHaveLength(1);
+  });
+});
+
+describe.each(engines)("keyword searches of every shape ($name)", (engine) => {
+  it("answers each filter alike when its text was made for another filter of its shape", async () => {
+    const database = await engine.open();
+    try {
+      const db = database.db;
+      await migrateToLatest(db, database.dialect);
+      const userId = await newUser(db);
+      const kept: { id: number; category: string; remarks: string; stamp: string }[] = [];
+      const texts: [string, string][] = [
+        ["餐饮", "午饭 咖啡"],
+        ["餐饮", "晚饭"],
+        ["交通", "地铁 饭卡"],
+        ["餐饮", "咖啡 早饭"],
+        ["购物", "饭盒"],
+        ["交通", "打车 咖啡"],
+      ];
+      for (let i = 0; i < 18; i++) {
+        const [category, remarks] = texts[i % texts.length] as [string, string];
+        const date = at(i);
+        const saved = await saveRecord(
+          db,
+          userId,
+          { id: null, cents: 1, category, remarks, date },
+          0,
+        );
+        kept.push({ id: saved.id as number, category, remarks, stamp: toStamp(date) });
+      }
+      const newest = [...kept].sort((x, y) => y.stamp.localeCompare(x.stamp) || y.id - x.id);
+      const start = at(3);
+      const end = at(15);
+      const mid = newest[4] as (typeof kept)[number];
+      // Two filters of each shape, which differ only in their values.
+      const shapes: Partial<ListFilter>[][] = [
+        [{ keywords: ["饭"] }, { keywords: ["啡"] }],
+        [{ keywords: ["咖啡"] }, { keywords: ["午饭"] }],
+        // The same pieces as the shape above, from more words.
+        [{ keywords: ["咖啡", "咖啡"] }, { keywords: ["午饭", "午饭"] }],
+        [{ keywords: ["餐饮", "饭"] }, { keywords: ["交通", "啡"] }],
+        [
+          { keywords: ["饭", "咖啡"], category: "餐饮" },
+          { keywords: ["地", "打车"], category: "交通" },
+        ],
+        [
+          { keywords: ["饭"], start },
+          { keywords: ["啡"], start: end },
+        ],
+        [
+          { keywords: ["饭"], end },
+          { keywords: ["咖啡"], end: start },
+        ],
+        [
+          { keywords: ["咖啡"], start, end, page: 2, pageSize: 2 },
+          { keywords: ["晚饭"], start, end },
+        ],
+        [
+          { keywords: ["饭"], after: { date: fromStamp(mid.stamp), id: mid.id } },
+          { keywords: ["啡"], after: { date: fromStamp(newest[1]?.stamp as string), id: 1 } },
+        ],
+      ];
+      const expected = (f: ListFilter) => {
+        const all = newest.filter(
+          (r) =>
+            (f.category === null || r.category === f.category) &&
+            (!f.start || r.stamp >= toStamp(f.start)) &&
+            (!f.end || r.stamp < toStamp(f.end)) &&
+            f.keywords.every((w) => r.category.includes(w) || r.remarks.includes(w)),
+        );
+        const after = f.after;
+        const from = after
+          ? all.filter(
+              (r) =>
+                r.stamp < toStamp(after.date) ||
+                (r.stamp === toStamp(after.date) && r.id < after.id),
+            )
+          : all.slice((f.page - 1) * f.pageSize);
+        return { ids: from.slice(0, f.pageSize).map((r) => r.id), total: all.length };
+      };
+      // First one of each shape, then the other, so the second runs on the first's text.
+      for (const turn of [0, 1]) {
+        for (const pair of shapes) {
+          const f: ListFilter = {
+            category: null,
+            keywords: [],
+            start: null,
+            end: null,
+            page: 1,
+            pageSize: 20,
+            ...pair[turn],
+          };
+          const { list, total } = await listRecords(db, userId, f);
+          const answer = { ids: list.map((r) => r.id), total };
+          expect(answer, JSON.stringify(pair[turn])).toEqual(expected(f));
+          if (turn === 0) expect(total, JSON.stringify(pair[0])).toBeGreaterThan(0);
+        }
+      }
+    } finally {
+      await database.close();
+    }
   });
 });
 

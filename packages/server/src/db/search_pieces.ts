@@ -184,7 +184,17 @@ export function pieceCandidates(userId: number, pieces: KeywordPieces): RawBuild
       where user_id = ${userId} and gram between ${c} and ${c + TOP}`);
   }
   // Intersections first, then the long texts: the same grouping on both engines.
+  // pieceValues gives the values in this order.
   return sql`(select record_id from (${sql.join(sets, sql` intersect `)}) as s
     union all
     select record_id from record_grams where user_id = ${userId} and gram = ${LONG_MARK})`;
+}
+
+/** The values pieceCandidates gives its text, in their order there. */
+export function pieceValues(userId: number, pieces: KeywordPieces): unknown[] {
+  const values: unknown[] = [];
+  for (const pair of pieces.pairs) values.push(userId, pair);
+  for (const c of pieces.singles) values.push(userId, c, c + TOP);
+  values.push(userId, LONG_MARK);
+  return values;
 }

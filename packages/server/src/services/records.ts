@@ -5,6 +5,7 @@ import type {
   RecordStatJson,
 } from "@tallyfern/protocol";
 import {
+  CompiledQuery,
   type Kysely,
   PostgresAdapter,
   type RawBuilder,
@@ -13,7 +14,12 @@ import {
 } from "kysely";
 import { fixedQuery } from "../db/fixed_query.ts";
 import type { DB, RecordsTable } from "../db/schema.ts";
-import { keywordPieces, pieceCandidates } from "../db/search_pieces.ts";
+import {
+  type KeywordPieces,
+  keywordPieces,
+  pieceCandidates,
+  pieceValues,
+} from "../db/search_pieces.ts";
 import { takesOneStatementWrites } from "../db/single_statements.ts";
 import { inTransaction } from "../db/write_batches.ts";
 import { dayFull, Msg, refuse } from "../errors.ts";
@@ -303,9 +309,12 @@ export async function listRecords(
   userId: number,
   f: ListFilter,
 ): Promise<{ list: RecordJson[]; total: number }> {
-  let base = live(db.selectFrom("records"), userId, f.start, f.end);
-  if (f.category !== null) base = base.where("category", "=", f.category);
+  const filtered = () => {
+    const base = live(db.selectFrom("records"), userId, f.start, f.end);
+    return f.category === null ? base : base.where("category", "=", f.category);
+  };
   if (!f.keywords.length) {
+    const base = filtered();
     // The (user, bin, stamp) index gives the page in order: it stops after the page's rows.
     const counted = await base.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirst();
     const { after, offset } = pageStart(f);
@@ -318,12 +327,64 @@ export async function listRecords(
       .execute();
     return { list: rows.map(recordJson), total: Number(counted?.n ?? 0) };
   }
+  const pieces = await keywordPieces(db, f.keywords);
+  const { after, offset } = pageStart(f);
+  const values: unknown[] = [userId, 0];
+  if (f.start) values.push(toStamp(f.start));
+  if (f.end) values.push(toStamp(f.end));
+  if (f.category !== null) values.push(f.category);
+  values.push(...pieceValues(userId, pieces));
+  for (const word of f.keywords) values.push(likePattern(word), likePattern(word));
+  if (f.after) values.push(toStamp(f.after.date), toStamp(f.after.date), f.after.id);
+  values.push(f.pageSize, offset);
+  // Building and compiling the query cost a search about as much as a small search's own
+  // work: its text is made once for each shape and reused with each search's values.
+  const shape = `${f.start ? 1 : 0}${f.end ? 1 : 0}${f.category === null ? 0 : 1}${f.after ? 1 : 0} ${pieces.pairs.length} ${pieces.singles.length} ${f.keywords.length}`;
+  let texts = searchTexts.get(db);
+  if (!texts) {
+    texts = new Map();
+    searchTexts.set(db, texts);
+  }
+  let text = texts.get(shape);
+  if (text === undefined) {
+    const compiled = searchQuery(filtered(), db, userId, f, pieces, after, offset).compile();
+    const same =
+      compiled.parameters.length === values.length &&
+      compiled.parameters.every((v, i) => v === values[i]);
+    if (!same) throw new Error(`keyword search values out of step with its text: ${compiled.sql}`);
+    text = compiled.sql;
+    texts.set(shape, text);
+  }
+  const { rows } = await db.executeQuery(CompiledQuery.raw(text, values));
+  const list: RecordJson[] = [];
+  let total = 0;
+  for (const r of rows as (Partial<Row> & { n: number })[]) {
+    total = Number(r.n);
+    if (r.id !== null && r.id !== undefined) list.push(recordJson(r as Row));
+  }
+  return { list, total };
+}
+
+/** Texts of the keyword search on each database, by the shape of the search. */
+const searchTexts = new WeakMap<Kysely<DB>, Map<string, string>>();
+
+const likePattern = (word: string) => `%${escapeLike(word)}%`;
+
+/** The keyword search, whose values listRecords gives in the order of its text. */
+function searchQuery(
+  filtered: SelectQueryBuilder<DB, "records", object>,
+  db: Kysely<DB>,
+  userId: number,
+  f: ListFilter,
+  pieces: KeywordPieces,
+  after: RawBuilder<boolean> | null,
+  offset: number,
+) {
   // The index narrows the records to those holding every keyword's pieces; the test
   // below decides.
-  const pieces = await keywordPieces(db, f.keywords);
-  base = base.where(sql<boolean>`id in ${pieceCandidates(userId, pieces)}`);
+  let base = filtered.where(sql<boolean>`id in ${pieceCandidates(userId, pieces)}`);
   for (const word of f.keywords) {
-    const pattern = `%${escapeLike(word)}%`;
+    const pattern = likePattern(word);
     // lower() on both sides, so each engine folds case the same way for text and pattern.
     base = base.where(
       sql<boolean>`(lower(category) like lower(${pattern}) escape '\\' or lower(remarks) like lower(${pattern}) escape '\\')`,
@@ -331,8 +392,7 @@ export async function listRecords(
   }
   // The matches must all be found and sorted for the page anyway: found once, they give
   // both the count and the page. One row comes back even for a page past the last match.
-  const { after, offset } = pageStart(f);
-  const rows = await db
+  return db
     .with(
       (cte) => cte("m").materialized(),
       () => base.select(COLUMNS),
@@ -353,11 +413,7 @@ export async function listRecords(
     )
     .select(["t.n", "p.id", "p.amount", "p.category", "p.remarks", "p.stamp"])
     .orderBy("p.stamp", "desc")
-    .orderBy("p.id", "desc")
-    .execute();
-  const list: RecordJson[] = [];
-  for (const r of rows) if (r.id !== null) list.push(recordJson(r as Row));
-  return { list, total: Number(rows[0]?.n ?? 0) };
+    .orderBy("p.id", "desc");
 }
 
 export async function statRecords(
