@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Writable } from "node:stream";
 import {
   generateSalt,
@@ -20,7 +23,7 @@ import type { SmsSender } from "../src/sms/sender.ts";
 export { PG_URL };
 
 export interface Engine {
-  name: "sqlite" | "postgres";
+  name: "sqlite" | "sqlite-thread" | "postgres";
   open(): Promise<Database>;
 }
 
@@ -50,7 +53,27 @@ export const sqliteEngine: Engine = {
   open: async () => openDatabase("sqlite::memory:"),
 };
 
-export const engines: Engine[] = [sqliteEngine];
+/** A SQLite file whose writes run on a writer thread, as the server opens it. */
+export const sqliteThreadEngine: Engine = {
+  name: "sqlite-thread",
+  open: async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tallyfern-writer-"));
+    const database = openDatabase(`sqlite:${join(dir, "data.db")}`, { writerThread: true });
+    const close = database.close;
+    return {
+      ...database,
+      close: async () => {
+        try {
+          await close();
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      },
+    };
+  },
+};
+
+export const engines: Engine[] = [sqliteEngine, sqliteThreadEngine];
 const pgUrl = PG_URL;
 if (pgUrl) engines.push({ name: "postgres", open: () => openPostgres(pgUrl) });
 

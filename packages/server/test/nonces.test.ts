@@ -154,11 +154,12 @@ describe.each(engines)("the replay store ($name)", (engine) => {
 
   // Pairs per turn of the event loop, in the order the turns come; an empty turn is 0. On
   // PostgreSQL a batch as large as the last case's first turn leaves without waiting.
+  // On a writer thread each turn's pairs leave at once, several batches in flight.
   it.each([
-    { turns: [1], sqlite: 1, postgres: 1 },
-    { turns: [2, 2, 2], sqlite: 1, postgres: 1 },
-    { turns: [1, 0, 1], sqlite: 2, postgres: 2 },
-    { turns: [8, 8], sqlite: 1, postgres: 2 },
+    { turns: [1], sqlite: 1, thread: 1, postgres: 1 },
+    { turns: [2, 2, 2], sqlite: 1, thread: 3, postgres: 1 },
+    { turns: [1, 0, 1], sqlite: 2, thread: 2, postgres: 2 },
+    { turns: [8, 8], sqlite: 1, thread: 2, postgres: 2 },
   ])(
     "writes pairs arriving over turns $turns in as few statements as the rule allows",
     async (c) => {
@@ -169,7 +170,9 @@ describe.each(engines)("the replay store ($name)", (engine) => {
         await new Promise((r) => setImmediate(r));
       }
       expect(await Promise.all(asked)).toEqual(asked.map(() => true));
-      expect(executed).toHaveBeenCalledTimes(engine.name === "postgres" ? c.postgres : c.sqlite);
+      expect(executed).toHaveBeenCalledTimes(
+        engine.name === "postgres" ? c.postgres : engine.name === "sqlite" ? c.sqlite : c.thread,
+      );
     },
   );
 

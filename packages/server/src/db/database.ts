@@ -8,7 +8,9 @@ import { runsDirectly } from "./fixed_query.ts";
 import { PreparingClient } from "./prepared.ts";
 import type { DB } from "./schema.ts";
 import { writesInOneStatement } from "./single_statements.ts";
+import { ThreadDriver, threadDialect } from "./thread_driver.ts";
 import { batchWrites } from "./write_batches.ts";
+import type { WriterThread } from "./writer_thread.ts";
 
 export type Dialect = "sqlite" | "postgres";
 
@@ -19,6 +21,8 @@ export interface Database {
   description: string;
   /** The SQLite file, when the engine is SQLite. */
   sqliteFile: string | null;
+  /** The thread that makes the writes, when it is not this one. */
+  writer?: WriterThread;
   close(): Promise<void>;
 }
 
@@ -30,6 +34,11 @@ export interface OpenOptions {
   poolSize?: number;
   /** SQLite file only: checkpoint the log from a thread of its own (the server does). */
   backgroundCheckpoints?: boolean;
+  /**
+   * SQLite file only: make every write, and every statement of a transaction, on a thread
+   * of its own that owns the writing connection; this thread's connection only reads.
+   */
+  writerThread?: boolean;
 }
 
 export class DatabaseUrlError extends Error {}
@@ -142,8 +151,29 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
   // first; in a temporary file that cost a save more than all its own writes.
   sqlite.pragma("temp_store = MEMORY");
   const checkpointer = !memory && options.backgroundCheckpoints ? startCheckpointer(file) : null;
-  if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+  const threaded = !memory && options.writerThread === true;
+  if (checkpointer && !threaded) sqlite.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
   const statements = cachingStatements(sqlite);
+  const close = async (db: Kysely<DB>) => {
+    // The writers close last, so the last connection's checkpoint empties the log.
+    await checkpointer?.stop();
+    await db.destroy();
+  };
+  if (threaded) {
+    const driver = new ThreadDriver(statements, file, checkpointer ? WRITER_CHECKPOINT_PAGES : 0);
+    const db = new Kysely<DB>({ dialect: threadDialect(driver) });
+    // The writer thread's one connection: saves waiting for it commit together, and a
+    // batch of them goes to it as one message.
+    batchWrites(db, driver);
+    return {
+      db,
+      dialect: "sqlite",
+      description: `sqlite:${file}`,
+      sqliteFile: file,
+      writer: driver.writer,
+      close: () => close(db),
+    };
+  }
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) });
   // One connection writes, one statement at a time: saves waiting for it commit together.
   batchWrites(db);
@@ -159,10 +189,6 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
     dialect: "sqlite",
     description: `sqlite:${file}`,
     sqliteFile: memory ? null : file,
-    close: async () => {
-      // The writer closes last, so its final checkpoint empties the log.
-      await checkpointer?.stop();
-      await db.destroy();
-    },
+    close: () => close(db),
   };
 }

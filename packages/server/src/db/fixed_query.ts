@@ -51,9 +51,9 @@ export function runFixed<R>(db: Kysely<DB>, query: CompiledQuery<R>): Promise<Qu
  */
 export function fixedQuery<R, A extends unknown[]>(
   build: (db: Kysely<DB>, ...args: A) => Compilable<R>,
-): (db: Kysely<DB>, ...args: A) => Promise<QueryResult<R>> {
+): FixedQuery<R, A> {
   const texts = new WeakMap<Kysely<DB>, string>();
-  return (db, ...args) => {
+  const textOf = (db: Kysely<DB>, args: A): string => {
     const owner = rootOf.get(db) ?? db;
     let text = texts.get(owner);
     if (text === undefined) {
@@ -66,6 +66,17 @@ export function fixedQuery<R, A extends unknown[]>(
       texts.set(owner, text);
       keepPrepared(text);
     }
-    return runFixed(db, CompiledQuery.raw(text, args)) as Promise<QueryResult<R>>;
+    return text;
   };
+  const run = (db: Kysely<DB>, ...args: A) =>
+    runFixed(db, CompiledQuery.raw(textOf(db, args), args)) as Promise<QueryResult<R>>;
+  return Object.assign(run, {
+    step: (db: Kysely<DB>, ...args: A) => ({ sql: textOf(db, args), parameters: args }),
+  });
+}
+
+export interface FixedQuery<R, A extends unknown[]> {
+  (db: Kysely<DB>, ...args: A): Promise<QueryResult<R>>;
+  /** The query's text and these values, to run later as one statement of a list. */
+  step(db: Kysely<DB>, ...args: A): { sql: string; parameters: A };
 }

@@ -1,19 +1,34 @@
-import { CompiledQuery, type Kysely } from "kysely";
+import { CompiledQuery, type Kysely, type QueryResult } from "kysely";
 import { compilesAs, runFixed } from "./fixed_query.ts";
 import type { DB } from "./schema.ts";
+import { asQueryResult, type ThreadDriver } from "./thread_driver.ts";
+import type { Step, WorkOutcome } from "./writer_thread.ts";
 
 type Work<T> = (tx: Kysely<DB>) => Promise<T>;
 
 interface Pending {
   work: Work<unknown>;
+  /** The same work as a fixed list of statements, which the writer thread runs by itself. */
+  steps: readonly Step[] | null;
   done: (value: unknown) => void;
   fail: (err: unknown) => void;
 }
 
 interface Writer {
   queue: Pending[];
-  running: boolean;
+  /** Batches being committed now. */
+  running: number;
   scheduled: boolean;
+  /** Batches that may be under way at once. */
+  most: number;
+  thread: ThreadDriver | null;
+}
+
+/** A step's first row came back above its `most`: the work was undone. */
+export class OverLimit extends Error {
+  constructor(readonly step: number) {
+    super(`step ${step} went over its limit`);
+  }
 }
 
 /** Each work's own savepoint, the same texts every time: nothing to build per work. */
@@ -23,15 +38,32 @@ const ROLLBACK = CompiledQuery.raw("rollback to savepoint tallyfern_work");
 
 /** Works in one transaction at most: a bound on how long the others wait for its commit. */
 const MOST = 64;
+/**
+ * Batches on their way to the writer thread at once: while it commits one, the next is
+ * already there, so the thread does not wait for this one to hear back and send again.
+ */
+const SHIPPED_AT_ONCE = 2;
 
 const writers = new WeakMap<Kysely<DB>, Writer>();
 
 /**
  * Lets `db` (one connection that writes, as SQLite has) commit the writes that wait for it
- * together: see `inTransaction`.
+ * together: see `inTransaction`. With `thread`, that connection lives on the writer thread,
+ * and the works given as statement lists (`runSteps`) go to it as one message a batch.
  */
-export function batchWrites(db: Kysely<DB>): void {
-  writers.set(db, { queue: [], running: false, scheduled: false });
+export function batchWrites(db: Kysely<DB>, thread?: ThreadDriver): void {
+  writers.set(db, {
+    queue: [],
+    running: 0,
+    scheduled: false,
+    most: thread ? SHIPPED_AT_ONCE : 1,
+    thread: thread ?? null,
+  });
+}
+
+/** The writes of `db` run on a thread of their own, beside this one. */
+export function writesOnThread(db: Kysely<DB>): boolean {
+  return writers.get(db)?.thread != null;
 }
 
 /**
@@ -45,16 +77,54 @@ export function batchWrites(db: Kysely<DB>): void {
 export function inTransaction<T>(db: Kysely<DB>, work: Work<T>): Promise<T> {
   const writer = writers.get(db);
   if (!writer) return inOne(db, work);
-  return new Promise<T>((done, fail) => {
-    writer.queue.push({ work, done: done as (value: unknown) => void, fail });
-    if (!writer.running && !writer.scheduled) {
+  return enqueue(db, writer, work, null) as Promise<T>;
+}
+
+/**
+ * `inTransaction` for a work that is a fixed list of statements: each runs in turn; the
+ * work stops, kept, after a step marked `untilEmpty` that returns no row, and is undone
+ * (rejecting with `OverLimit`) when a step's first row passes its `most`. Resolves with
+ * the results of the steps that ran. On the writer thread a batch of them is one message.
+ */
+export function runSteps(db: Kysely<DB>, steps: readonly Step[]): Promise<QueryResult<unknown>[]> {
+  const work = stepsWork(steps);
+  const writer = writers.get(db);
+  if (!writer) return inOne(db, work);
+  return enqueue(db, writer, work, writer.thread ? steps : null) as Promise<QueryResult<unknown>[]>;
+}
+
+function enqueue(
+  db: Kysely<DB>,
+  writer: Writer,
+  work: Work<unknown>,
+  steps: readonly Step[] | null,
+): Promise<unknown> {
+  return new Promise((done, fail) => {
+    writer.queue.push({ work, steps, done, fail });
+    if (writer.running < writer.most && !writer.scheduled) {
       writer.scheduled = true;
       setImmediate(() => {
         writer.scheduled = false;
-        void drain(db, writer);
+        drain(db, writer);
       });
     }
   });
+}
+
+/** The steps as a work of queries run from this thread. */
+function stepsWork(steps: readonly Step[]): Work<QueryResult<unknown>[]> {
+  return async (tx) => {
+    const results: QueryResult<unknown>[] = [];
+    for (const [i, step] of steps.entries()) {
+      const r = await runFixed(tx, CompiledQuery.raw(step.sql, [...step.parameters]));
+      results.push(r);
+      if (step.untilEmpty && r.rows.length === 0) break;
+      const first = r.rows[0] as Record<string, unknown> | undefined;
+      if (step.most && first && Number(first[step.most.column]) > step.most.limit)
+        throw new OverLimit(i);
+    }
+    return results;
+  };
 }
 
 /** One transaction of `db`, whose fixed queries keep the texts `db` made. */
@@ -65,14 +135,48 @@ function inOne<T>(db: Kysely<DB>, work: Work<T>): Promise<T> {
   });
 }
 
-async function drain(db: Kysely<DB>, writer: Writer): Promise<void> {
-  if (writer.running) return;
-  writer.running = true;
-  try {
-    while (writer.queue.length) await commit(db, writer.queue.splice(0, MOST));
-  } finally {
-    writer.running = false;
+/** Starts batches while there is room; each that ends makes room for the next. */
+function drain(db: Kysely<DB>, writer: Writer): void {
+  while (writer.queue.length && writer.running < writer.most) {
+    writer.running++;
+    const batch = writer.queue.splice(0, MOST);
+    void settle(db, writer, batch).finally(() => {
+      writer.running--;
+      drain(db, writer);
+    });
   }
+}
+
+/** The statement lists of `batch` as one message to the thread, the other works here. */
+async function settle(db: Kysely<DB>, writer: Writer, batch: Pending[]): Promise<void> {
+  if (!writer.thread) return commit(db, batch);
+  const listed = batch.filter((p) => p.steps);
+  const others = listed.length === batch.length ? [] : batch.filter((p) => !p.steps);
+  if (listed.length) await shipped(writer.thread, listed);
+  if (others.length) await commit(db, others);
+}
+
+/** A shipped work's end as its caller hears it. */
+function settledBy(p: Pending, o: WorkOutcome): void {
+  if ("results" in o) p.done(o.results.map(asQueryResult));
+  else if ("over" in o) p.fail(new OverLimit(o.step));
+  else p.fail(Object.assign(new Error(o.error.message), { code: o.error.code }));
+}
+
+/**
+ * Works as statement lists in one transaction of the writer thread, by the rules of
+ * `commit` below, which the thread keeps: a work that fails undoes only itself, a failed
+ * begin or commit fails them all.
+ */
+async function shipped(thread: ThreadDriver, batch: Pending[]): Promise<void> {
+  let outcomes: WorkOutcome[];
+  try {
+    outcomes = await thread.works(batch.map((p) => p.steps as readonly Step[]));
+  } catch (err) {
+    for (const p of batch) p.fail(err);
+    return;
+  }
+  for (const [i, p] of batch.entries()) settledBy(p, outcomes[i] as WorkOutcome);
 }
 
 async function commit(db: Kysely<DB>, batch: Pending[]): Promise<void> {

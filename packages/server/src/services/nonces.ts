@@ -1,6 +1,7 @@
 import { CompiledQuery, type Kysely, PostgresAdapter } from "kysely";
 import { keepPrepared } from "../db/prepared.ts";
 import type { DB } from "../db/schema.ts";
+import { writesOnThread } from "../db/write_batches.ts";
 import type { SessionRow } from "./auth.ts";
 
 /** What the database said of one request: its pair, and the session of its token. */
@@ -25,8 +26,10 @@ interface Gate {
   /** Batches being written now. */
   writing: number;
   scheduled: boolean;
-  /** The engine runs in this process: a statement holds the event loop until it is done. */
+  /** The engine runs in this process (SQLite): sessions are read by a statement apart. */
   inProcess: boolean;
+  /** Its writes hold the event loop until they are done (SQLite without a writer thread). */
+  holds: boolean;
   /** The queue's length at the last look, and the turns the queue has been held for. */
   seen: number;
   held: number;
@@ -47,6 +50,14 @@ const WRITING = 2;
  * written as one batch. A turn that brings none writes at once.
  */
 const HELD_TURNS = 3;
+/**
+ * Writes on a writer thread: batches on their way at once. Sending one costs this thread
+ * a few microseconds and the writer a commit; its reply takes far longer than that, and
+ * every request waits for it, so batches leave as they come instead of being held.
+ */
+const SHIPPED = 4;
+/** Writes on a writer thread: a batch is not held (holding it one or three turns lost). */
+const SHIPPED_HELD_TURNS = 0;
 /**
  * PostgreSQL: a statement's round trip and commit cost the backend and this process about
  * as much as a handful of pairs. With the load spread over several processes each one sees
@@ -168,10 +179,12 @@ async function admissionRows(db: Kysely<DB>, rows: Pending[], postgres: boolean)
   const hashes = [...new Set(rows.flatMap((p) => (p.tokenHash === null ? [] : [p.tokenHash])))];
   if (postgres) parameters.push(hashes);
   const text = admissionText(db, rows.length, postgres);
-  const result = (await db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows;
-  if (postgres || hashes.length === 0) return result;
-  // In-process engine: the session read costs no round trip, only a statement.
-  for (const r of await sessionRows(db, hashes)) result.push(r);
+  const inserted = db.executeQuery<Row>(CompiledQuery.raw(text, parameters));
+  if (postgres || hashes.length === 0) return (await inserted).rows;
+  // In-process engine: the session read costs no round trip, only a statement; on a
+  // writer thread it runs here while the thread writes the pairs.
+  const [{ rows: result }, sessions] = await Promise.all([inserted, sessionRows(db, hashes)]);
+  for (const r of sessions) result.push(r);
   return result;
 }
 
@@ -210,7 +223,8 @@ async function flush(db: Kysely<DB>, gate: Gate, batch: Pending[]): Promise<void
 
 /** Whether a batch may leave now, the hold for more pairs aside. */
 function mayLeave(gate: Gate): boolean {
-  if (gate.writing >= WRITING || gate.queue.length === 0) return false;
+  const most = gate.inProcess && !gate.holds ? SHIPPED : WRITING;
+  if (gate.writing >= most || gate.queue.length === 0) return false;
   return gate.inProcess || gate.writing === 0 || gate.queue.length >= BESIDE_FROM;
 }
 
@@ -221,7 +235,8 @@ function schedule(db: Kysely<DB>, gate: Gate): void {
     gate.scheduled = false;
     const grew = gate.queue.length > gate.seen;
     const small = gate.inProcess ? gate.queue.length < BATCH : gate.queue.length < HELD_BELOW;
-    if (grew && small && gate.held < HELD_TURNS) {
+    const turns = gate.inProcess && !gate.holds ? SHIPPED_HELD_TURNS : HELD_TURNS;
+    if (grew && small && gate.held < turns) {
       gate.seen = gate.queue.length;
       gate.held++;
       schedule(db, gate);
@@ -256,7 +271,8 @@ export function admit(
     let gate = gates.get(db);
     if (!gate) {
       const inProcess = !(db.getExecutor().adapter instanceof PostgresAdapter);
-      gate = { queue: [], writing: 0, scheduled: false, inProcess, seen: 0, held: 0 };
+      const holds = inProcess && !writesOnThread(db);
+      gate = { queue: [], writing: 0, scheduled: false, inProcess, holds, seen: 0, held: 0 };
       gates.set(db, gate);
     }
     gate.queue.push({ salt, time, expiresAt, tokenHash, done, fail });

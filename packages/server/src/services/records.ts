@@ -8,6 +8,7 @@ import {
   CompiledQuery,
   type Kysely,
   PostgresAdapter,
+  type QueryResult,
   type RawBuilder,
   type SelectQueryBuilder,
   sql,
@@ -21,7 +22,7 @@ import {
   pieceValues,
 } from "../db/search_pieces.ts";
 import { takesOneStatementWrites } from "../db/single_statements.ts";
-import { inTransaction } from "../db/write_batches.ts";
+import { inTransaction, OverLimit, runSteps, writesOnThread } from "../db/write_batches.ts";
 import { dayFull, Msg, refuse } from "../errors.ts";
 import {
   addMonths,
@@ -146,6 +147,15 @@ export async function saveRecord(
     if (!first) throw new Error("record key conflict without a record");
     return recordJson(first);
   }
+  if (input.id === null && writesOnThread(db)) {
+    const id = await newRecordSteps(db, userId, values, now, key, perDay);
+    if (id !== null) return recordJson({ id, ...values });
+    // The key was taken by a record committed before this one: the first save's record,
+    // read once this work's commit is done.
+    const first = await recordByKey(db, userId, key as string);
+    if (!first) throw new Error("record key conflict without a record");
+    return recordJson(first);
+  }
   if (input.id !== null && takesOneStatementWrites(db)) {
     await editInOneStatement(db, userId, input.id, values, perDay);
     return recordJson({ id: input.id, ...values });
@@ -193,6 +203,55 @@ export async function saveRecord(
     return input.id;
   });
   return typeof saved === "number" ? recordJson({ id: saved, ...values }) : recordJson(saved);
+}
+
+type NewValues = Pick<RecordsTable, "amount" | "category" | "remarks" | "stamp"> & {
+  day: number;
+  month: number;
+};
+
+/**
+ * A new record as a fixed list of statements, which the writer thread runs without coming
+ * back here: the insert (no row when its key was taken, which ends the work) and the day's
+ * count, which undoes the work when it passes `perDay`. The new id, or null for a key
+ * already taken.
+ */
+async function newRecordSteps(
+  db: Kysely<DB>,
+  userId: number,
+  values: NewValues,
+  now: number,
+  key: string | null,
+  perDay: number,
+): Promise<number | null> {
+  const limit = Number.isFinite(perDay) ? { most: { column: "live", limit: perDay } } : {};
+  let results: QueryResult<unknown>[];
+  try {
+    results = await runSteps(db, [
+      {
+        ...insertRecord.step(
+          db,
+          values.amount,
+          values.category,
+          values.remarks,
+          values.stamp,
+          values.day,
+          values.month,
+          now,
+          userId,
+          now,
+          key,
+        ),
+        untilEmpty: true,
+      },
+      { ...raiseDay.step(db, userId, values.day, 1, 1), ...limit },
+    ]);
+  } catch (err) {
+    if (err instanceof OverLimit) throw dayFull(perDay);
+    throw err;
+  }
+  const inserted = results[0]?.rows[0] as { id: number } | undefined;
+  return inserted ? inserted.id : null;
 }
 
 /**
