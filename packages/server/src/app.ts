@@ -126,7 +126,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     options.database ??
     openDatabase(settings.databaseUrl, {
       backgroundCheckpoints: true,
-      writerThread: process.env.SQLITE_WRITER_THREAD !== "0",
+      writerThread: settings.sqliteWriterThread,
       onPoolError: (err) =>
         app.log.warn({ err: { message: err.message } }, "database connection lost"),
     });

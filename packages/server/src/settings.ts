@@ -63,6 +63,8 @@ export interface Settings {
   sms: SmsLimits;
   /** Server processes sharing the port. */
   workers: number;
+  /** SQLite file: each process writes on a thread of its own (pays with many clients at once). */
+  sqliteWriterThread: boolean;
   /** How long a stopping process waits for the requests it is serving. */
   shutdownSeconds: number;
   /** Replies each process keeps for reuse while the user's data is unchanged; 0 keeps none. */
@@ -109,6 +111,13 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
     throw new SettingsError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
   }
   return Number(raw);
+}
+
+function switchSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (raw !== "0" && raw !== "1") throw new SettingsError(`${name} must be 0 or 1, got "${raw}"`);
+  return raw === "1";
 }
 
 function workersSetting(env: NodeJS.ProcessEnv): number {
@@ -216,6 +225,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ),
     },
     workers: workersSetting(env),
+    sqliteWriterThread: switchSetting(env, "SQLITE_WRITER_THREAD", false),
     shutdownSeconds: intSetting(env, "SHUTDOWN_SECONDS", 10, 1),
     replyCache: intSetting(env, "REPLY_CACHE", 500, 0),
     replyCacheBytes: intSetting(env, "REPLY_CACHE_MB", DEFAULT_LIMITS.replyCacheBytes / MB, 0) * MB,

@@ -21,6 +21,7 @@ describe("settings from the environment", () => {
       trustProxy: false,
       sessionDays: 30,
       workers: 1,
+      sqliteWriterThread: false,
       shutdownSeconds: 10,
       replyCache: 500,
       replyCacheBytes: 32 * 1024 * 1024,
@@ -59,6 +60,7 @@ describe("settings from the environment", () => {
       FEEDBACK_PER_HOUR: "3",
       REQUEST_TIMEOUT_SECONDS: "10",
       CONNECTIONS_PER_ADDRESS: "8",
+      SQLITE_WRITER_THREAD: "1",
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -73,6 +75,7 @@ describe("settings from the environment", () => {
       trustProxy: 1,
       replyCacheBytes: 0,
       recordsPerDay: 200,
+      sqliteWriterThread: true,
       feedbackPerHour: 3,
       requestTimeoutMs: 10_000,
       connectionsPerAddress: 8,
@@ -103,6 +106,7 @@ describe("settings from the environment", () => {
     [{ WORKERS: "0" }, "WORKERS must be a whole number of at least 1"],
     [{ WORKERS: "all" }, "WORKERS must be a whole number"],
     [{ SHUTDOWN_SECONDS: "0" }, "SHUTDOWN_SECONDS must be a whole number of at least 1"],
+    [{ SQLITE_WRITER_THREAD: "yes" }, "SQLITE_WRITER_THREAD must be 0 or 1"],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
