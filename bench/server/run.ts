@@ -6,7 +6,8 @@
  *
  *   npm run bench:server            BENCH_SECONDS=5 BENCH_ROUNDS=3 by default
  *   BENCH_POSTGRES=0 skips the PostgreSQL figures, BENCH_SQLITE=0 the SQLite ones,
- *   BENCH_GROWTH=0 the growth of R1 and R2 with the history,
+ *   BENCH_GROWTH=0 the growth of R1 and R2 with the history, BENCH_MANY=0 the saves from
+ *   many connections (as shipped and with SQLITE_WRITER_THREAD=1, against the bare POST),
  *   BENCH_SERVER_ENTRY=<another checkout's packages/server/src/main.ts> measures that server,
  *   for a before-and-after comparison with the same bench,
  *   BENCH_SCALING=0 the runs with 1, 2, 4 and 8 server processes (BENCH_SCALE_CONNECTIONS=256,
@@ -57,6 +58,7 @@ const WITH_SCALING = process.env.BENCH_SCALING !== "0";
 const SCALE_CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 256);
 const WITH_SQLITE = process.env.BENCH_SQLITE !== "0";
 const WITH_GROWTH = process.env.BENCH_GROWTH !== "0";
+const WITH_MANY = process.env.BENCH_MANY !== "0";
 const SERVER_ENTRY = process.env.BENCH_SERVER_ENTRY || undefined;
 const SCALE_THREADS = Number(process.env.BENCH_SCALE_THREADS ?? 8);
 /** autocannon gives each thread the same whole number of connections. */
@@ -86,6 +88,8 @@ interface Series {
   label: string;
   runs: RunResult[];
 }
+
+type Summary = ReturnType<typeof summary>;
 
 function summary(s: Series) {
   return {
@@ -361,6 +365,60 @@ async function figures(): Promise<void> {
       return c;
     };
 
+    const manySaves = async () => {
+      const threaded = await ServerProcess.start({
+        databaseUrl: scratch.url,
+        env: { SQLITE_WRITER_THREAD: "1" },
+        entry: SERVER_ENTRY,
+      });
+      try {
+        const many = (target: ServerProcess): LoadOptions => ({
+          ...opts(target, "POST", "/api/record/save", saveBody, mainUser.token),
+          connections: SCALE_USED,
+          workers: SCALE_THREADS,
+        });
+        const watches = [
+          new CpuWatch(server.pid, scratch.url),
+          new CpuWatch(threaded.pid, scratch.url),
+          new CpuWatch((bare as ServerProcess).pid, ""),
+        ];
+        log(`R3 with ${SCALE_USED} connections, as shipped and with the writer thread:`);
+        const series = await alternate([
+          { label: "R3 save, many", opts: many(server), watch: watches[0] },
+          { label: "R3 save, writer thread", opts: many(threaded), watch: watches[1] },
+          { label: "C0 bare POST, many", opts: many(bare as ServerProcess), watch: watches[2] },
+        ]);
+        const [off, on, ceiling] = series.map(check) as [Summary, Summary, Summary];
+        rows.push({
+          figure: `C0 bare POST, R3's reply, ${SCALE_USED} connections`,
+          rps: ceiling.rps,
+          p50: ceiling.p50,
+          p99: ceiling.p99,
+          ratio: "1",
+          target: "",
+          holds: "",
+          cpu: (watches[2] as CpuWatch).perRequest(),
+        });
+        for (const [figure, x, watch] of [
+          [`R3 record/save (SQLite), ${SCALE_USED} connections`, off, watches[0]],
+          [`R3 with SQLITE_WRITER_THREAD=1, ${SCALE_USED} connections`, on, watches[1]],
+        ] as const) {
+          rows.push({
+            figure,
+            rps: x.rps,
+            p50: x.p50,
+            p99: x.p99,
+            ratio: (x.rps / ceiling.rps).toFixed(3),
+            target: "(printed)",
+            holds: "",
+            cpu: (watch as CpuWatch).perRequest(),
+          });
+        }
+      } finally {
+        await threaded.stop();
+      }
+    };
+
     if (WITH_SQLITE) {
       await pair(
         "R1 index/info (SQLite)",
@@ -421,6 +479,10 @@ async function figures(): Promise<void> {
         0.25,
         "C0 bare POST, R3's reply",
       );
+
+      // The save with many clients at once, as shipped and with the writer thread: the
+      // figures behind SQLITE_WRITER_THREAD's advice, printed without a target.
+      if (WITH_MANY) await manySaves();
 
       // What signing, the replay check and the session cost on their own: the smallest
       // signed reply there is.
