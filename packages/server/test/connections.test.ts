@@ -8,8 +8,11 @@ import { FakeSms, signedHeaders, sqliteEngine } from "./helpers.ts";
 
 let app: FastifyInstance | null = null;
 const sockets: Socket[] = [];
-/** Connections the server's side has seen close, counted after the server's own handlers ran. */
-let closedOnServer = 0;
+/**
+ * The client ports of the connections the server's side has seen close, noted after the
+ * server's own handlers ran.
+ */
+const closedOnServer = new Set<number>();
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.destroy();
   await app?.close();
@@ -23,10 +26,11 @@ async function listen(settings: Partial<Settings>): Promise<number> {
     logger: false,
     settings: { timeZone: "Asia/Shanghai", appDir: null, publicBaseUrl: null, ...settings },
   });
-  closedOnServer = 0;
+  closedOnServer.clear();
   app.server.on("connection", (socket: Socket) => {
+    const port = socket.remotePort;
     socket.once("close", () => {
-      closedOnServer += 1;
+      if (port !== undefined) closedOnServer.add(port);
     });
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -79,9 +83,10 @@ describe("slow and many connections", () => {
     const extra = await open(port);
     expect(await extra.ended).toBeLessThan(2000);
     expect(extra.text).toBe("");
+    const first = held[0]?.localPort;
     held[0]?.destroy();
-    // The server sees the close a moment after the client: the refused one and this one.
-    await expect.poll(() => closedOnServer).toBe(2);
+    // The server sees the close a moment after the client; this one's, not any other's.
+    await expect.poll(() => first !== undefined && closedOnServer.has(first)).toBe(true);
     const next = await open(port);
     const headers = signedHeaders(null, { time: Date.now() });
     next.write(
