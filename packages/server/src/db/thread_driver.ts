@@ -136,26 +136,23 @@ export class ThreadDriver implements Driver {
    * the order they came, so those are sent at once, several at a time.
    */
   async writeAlone(sql: string, parameters: readonly unknown[]): Promise<QueryResult<unknown>> {
-    const end = await this.turns.take();
-    let sent: Promise<StepResult>;
-    try {
-      sent = this.writer.run(sql, parameters);
-    } finally {
-      end();
-    }
-    return asQueryResult(await sent);
+    return asQueryResult(await this.sentInTurn(() => this.writer.run(sql, parameters)));
   }
 
   /** Works sent as one message, committed together; sent as `writeAlone` is. */
-  async works(works: readonly (readonly Step[])[]): Promise<WorkOutcome[]> {
+  works(works: readonly (readonly Step[])[]): Promise<WorkOutcome[]> {
+    return this.sentInTurn(() => this.writer.works(works));
+  }
+
+  /** Sends once the transactions asked for before have ended; the turn ends once sent. */
+  private async sentInTurn<T>(send: () => Promise<T>): Promise<T> {
     const end = await this.turns.take();
-    let sent: Promise<WorkOutcome[]>;
     try {
-      sent = this.writer.works(works);
+      // Not awaited here: the next turn may send before this one's reply comes back.
+      return send();
     } finally {
       end();
     }
-    return sent;
   }
 }
 

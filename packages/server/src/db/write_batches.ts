@@ -2,17 +2,19 @@ import { CompiledQuery, type Kysely, type QueryResult } from "kysely";
 import { compilesAs, runFixed } from "./fixed_query.ts";
 import type { DB } from "./schema.ts";
 import { asQueryResult, type ThreadDriver } from "./thread_driver.ts";
-import type { Step, WorkOutcome } from "./writer_thread.ts";
+import { type Step, sqliteError, type WorkOutcome } from "./writer_thread.ts";
 
 type Work<T> = (tx: Kysely<DB>) => Promise<T>;
 
-interface Pending {
-  work: Work<unknown>;
-  /** The same work as a fixed list of statements, which the writer thread runs by itself. */
-  steps: readonly Step[] | null;
+interface Caller {
   done: (value: unknown) => void;
   fail: (err: unknown) => void;
 }
+
+/** A work run here, or a fixed list of statements that the writer thread runs by itself. */
+type Pending = Caller & ({ work: Work<unknown>; steps?: never } | { steps: readonly Step[] });
+type Here = Caller & { work: Work<unknown> };
+type Listed = Caller & { steps: readonly Step[] };
 
 interface Writer {
   queue: Pending[];
@@ -77,30 +79,31 @@ export function writesOnThread(db: Kysely<DB>): boolean {
 export function inTransaction<T>(db: Kysely<DB>, work: Work<T>): Promise<T> {
   const writer = writers.get(db);
   if (!writer) return inOne(db, work);
-  return enqueue(db, writer, work, null) as Promise<T>;
+  return enqueue(db, writer, (done, fail) => ({ work, done, fail })) as Promise<T>;
 }
 
 /**
- * `inTransaction` for a work that is a fixed list of statements: each runs in turn; the
- * work stops, kept, after a step marked `untilEmpty` that returns no row, and is undone
- * (rejecting with `OverLimit`) when a step's first row passes its `most`. Resolves with
- * the results of the steps that ran. On the writer thread a batch of them is one message.
+ * `inTransaction` for a work that is a fixed list of statements, on a database whose
+ * writes run on the writer thread (`writesOnThread`): each runs in turn; the work stops,
+ * kept, after a step marked `untilEmpty` that returns no row, and is undone (rejecting
+ * with `OverLimit`) when a step's first row passes its `most`. Resolves with the results
+ * of the steps that ran. A batch of them goes to the thread as one message.
  */
 export function runSteps(db: Kysely<DB>, steps: readonly Step[]): Promise<QueryResult<unknown>[]> {
-  const work = stepsWork(steps);
   const writer = writers.get(db);
-  if (!writer) return inOne(db, work);
-  return enqueue(db, writer, work, writer.thread ? steps : null) as Promise<QueryResult<unknown>[]>;
+  if (!writer?.thread) return Promise.reject(new Error("statement lists need the writer thread"));
+  return enqueue(db, writer, (done, fail) => ({ steps, done, fail })) as Promise<
+    QueryResult<unknown>[]
+  >;
 }
 
 function enqueue(
   db: Kysely<DB>,
   writer: Writer,
-  work: Work<unknown>,
-  steps: readonly Step[] | null,
+  pending: (done: Caller["done"], fail: Caller["fail"]) => Pending,
 ): Promise<unknown> {
   return new Promise((done, fail) => {
-    writer.queue.push({ work, steps, done, fail });
+    writer.queue.push(pending(done, fail));
     if (writer.running < writer.most && !writer.scheduled) {
       writer.scheduled = true;
       setImmediate(() => {
@@ -109,22 +112,6 @@ function enqueue(
       });
     }
   });
-}
-
-/** The steps as a work of queries run from this thread. */
-function stepsWork(steps: readonly Step[]): Work<QueryResult<unknown>[]> {
-  return async (tx) => {
-    const results: QueryResult<unknown>[] = [];
-    for (const [i, step] of steps.entries()) {
-      const r = await runFixed(tx, CompiledQuery.raw(step.sql, [...step.parameters]));
-      results.push(r);
-      if (step.untilEmpty && r.rows.length === 0) break;
-      const first = r.rows[0] as Record<string, unknown> | undefined;
-      if (step.most && first && Number(first[step.most.column]) > step.most.limit)
-        throw new OverLimit(i);
-    }
-    return results;
-  };
 }
 
 /** One transaction of `db`, whose fixed queries keep the texts `db` made. */
@@ -149,18 +136,22 @@ function drain(db: Kysely<DB>, writer: Writer): void {
 
 /** The statement lists of `batch` as one message to the thread, the other works here. */
 async function settle(db: Kysely<DB>, writer: Writer, batch: Pending[]): Promise<void> {
-  if (!writer.thread) return commit(db, batch);
-  const listed = batch.filter((p) => p.steps);
-  const others = listed.length === batch.length ? [] : batch.filter((p) => !p.steps);
-  if (listed.length) await shipped(writer.thread, listed);
-  if (others.length) await commit(db, others);
+  const listed: Listed[] = [];
+  const here: Here[] = [];
+  for (const p of batch) {
+    if (p.steps) listed.push(p);
+    else here.push(p);
+  }
+  // Only a database with a writer thread takes statement lists (`runSteps`).
+  if (listed.length) await shipped(writer.thread as ThreadDriver, listed);
+  if (here.length) await commit(db, here);
 }
 
 /** A shipped work's end as its caller hears it. */
-function settledBy(p: Pending, o: WorkOutcome): void {
+function settledBy(p: Listed, o: WorkOutcome): void {
   if ("results" in o) p.done(o.results.map(asQueryResult));
   else if ("over" in o) p.fail(new OverLimit(o.step));
-  else p.fail(Object.assign(new Error(o.error.message), { code: o.error.code }));
+  else p.fail(sqliteError(o.error));
 }
 
 /**
@@ -168,10 +159,10 @@ function settledBy(p: Pending, o: WorkOutcome): void {
  * `commit` below, which the thread keeps: a work that fails undoes only itself, a failed
  * begin or commit fails them all.
  */
-async function shipped(thread: ThreadDriver, batch: Pending[]): Promise<void> {
+async function shipped(thread: ThreadDriver, batch: Listed[]): Promise<void> {
   let outcomes: WorkOutcome[];
   try {
-    outcomes = await thread.works(batch.map((p) => p.steps as readonly Step[]));
+    outcomes = await thread.works(batch.map((p) => p.steps));
   } catch (err) {
     for (const p of batch) p.fail(err);
     return;
@@ -179,9 +170,9 @@ async function shipped(thread: ThreadDriver, batch: Pending[]): Promise<void> {
   for (const [i, p] of batch.entries()) settledBy(p, outcomes[i] as WorkOutcome);
 }
 
-async function commit(db: Kysely<DB>, batch: Pending[]): Promise<void> {
+async function commit(db: Kysely<DB>, batch: Here[]): Promise<void> {
   if (batch.length === 1) {
-    const [only] = batch as [Pending];
+    const [only] = batch as [Here];
     await inOne(db, only.work).then(only.done, only.fail);
     return;
   }
@@ -213,7 +204,7 @@ async function commit(db: Kysely<DB>, batch: Pending[]): Promise<void> {
 }
 
 /** `batch` in one transaction, each work in a savepoint of its own. */
-async function oneByOne(db: Kysely<DB>, batch: Pending[]): Promise<void> {
+async function oneByOne(db: Kysely<DB>, batch: Here[]): Promise<void> {
   const outcomes: { ok: boolean; value: unknown }[] = [];
   try {
     await inOne(db, async (tx) => {

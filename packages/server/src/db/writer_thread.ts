@@ -166,7 +166,7 @@ interface Waiting {
 }
 
 /** The SQLite error the thread reported, with its code, as the driver throws it here. */
-function sqliteError(e: { message: string; code?: string }): Error {
+export function sqliteError(e: { message: string; code?: string }): Error {
   return Object.assign(new Error(e.message), e.code ? { code: e.code } : {});
 }
 

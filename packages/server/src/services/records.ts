@@ -119,6 +119,17 @@ const raiseDay = fixedQuery((db, userId: number, day: number, delta: number, aga
     .returning("live"),
 );
 
+/** `insertRecord`'s values for a new record of the user, made and changed `now`. */
+function newRecordArgs(
+  userId: number,
+  values: NewValues,
+  now: number,
+  key: string | null,
+): Parameters<typeof insertRecord> extends [Kysely<DB>, ...infer A] ? A : never {
+  const { amount, category, remarks, stamp, day, month } = values;
+  return [amount, category, remarks, stamp, day, month, now, userId, now, key];
+}
+
 /** `perDay`: live records the user may have dated on one day. */
 export async function saveRecord(
   db: Kysely<DB>,
@@ -162,19 +173,7 @@ export async function saveRecord(
   }
   const saved = await inTransaction(db, async (tx): Promise<number | Row> => {
     if (input.id === null) {
-      const { rows } = await insertRecord(
-        tx,
-        values.amount,
-        values.category,
-        values.remarks,
-        values.stamp,
-        values.day,
-        values.month,
-        now,
-        userId,
-        now,
-        key,
-      );
+      const { rows } = await insertRecord(tx, ...newRecordArgs(userId, values, now, key));
       const inserted = rows[0];
       if (!inserted) {
         const first = await recordByKey(tx, userId, key as string);
@@ -229,19 +228,7 @@ async function newRecordSteps(
   try {
     results = await runSteps(db, [
       {
-        ...insertRecord.step(
-          db,
-          values.amount,
-          values.category,
-          values.remarks,
-          values.stamp,
-          values.day,
-          values.month,
-          now,
-          userId,
-          now,
-          key,
-        ),
+        ...insertRecord.step(db, ...newRecordArgs(userId, values, now, key)),
         untilEmpty: true,
       },
       { ...raiseDay.step(db, userId, values.day, 1, 1), ...limit },
